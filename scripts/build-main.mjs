@@ -1,0 +1,40 @@
+// Bundles the main process: the desktop entry and its sandboxed preload (one CommonJS file each, as
+// the toolkit loads them) and the web host entry that runs the same main process under plain Node.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { build } from "esbuild";
+import { packageJson, root } from "./setup.mjs";
+
+// Installed dependencies stay in node_modules; our own workspace packages are TypeScript and are bundled.
+const dependencies = Object.keys(packageJson().dependencies ?? {});
+
+const entries = [
+  { in: "shell/platform/electron/main.ts", out: "dist/electron/main.cjs", format: "cjs", external: ["electron", ...dependencies] },
+  // A sandboxed preload cannot require anything but the toolkit: bundle it whole.
+  { in: "shell/platform/electron/preload.ts", out: "dist/electron/preload.cjs", format: "cjs", external: ["electron"] },
+  { in: "shell/platform/web/main.ts", out: "dist/web/main.mjs", format: "esm", external: dependencies },
+  // The shell's composition root on its own, so the bundle is checked even before a host exists.
+  { in: "shell/app.ts", out: "dist/shell/app.mjs", format: "esm", external: dependencies },
+];
+
+const present = entries.filter((e) => existsSync(path.join(root, e.in)));
+if (present.length === 0) {
+  console.error("[build] no main-process entry found");
+  process.exit(1);
+}
+for (const entry of present) {
+  await build({
+    entryPoints: [path.join(root, entry.in)],
+    outfile: path.join(root, entry.out),
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: entry.format,
+    sourcemap: true,
+    external: entry.external,
+    logLevel: "warning",
+    banner: entry.format === "esm" ? { js: "import { createRequire as __tavriCreateRequire } from 'node:module'; const require = __tavriCreateRequire(import.meta.url);" } : undefined,
+  });
+  console.log(`[build] ${entry.in} -> ${entry.out}`);
+}
+for (const e of entries.filter((e) => !present.includes(e))) console.log(`[build] skipped ${e.in} (not present)`);
