@@ -1,1 +1,4 @@
 export * from "./types";
+export * from "./bus";
+export * from "./clock";
+export * from "./logging";

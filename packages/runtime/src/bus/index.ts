@@ -1,0 +1,1 @@
+export { RuntimeBus, type RuntimeEventHandler } from "./runtime-bus";

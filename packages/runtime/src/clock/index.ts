@@ -1,0 +1,1 @@
+export { RuntimeClock, type MicrosecondSource } from "./runtime-clock";

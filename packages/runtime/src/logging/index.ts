@@ -1,0 +1,1 @@
+export { RuntimeLogger, type LogData, type LogSink } from "./runtime-logger";
