@@ -1,4 +1,4 @@
-import type { RuntimeEvent } from "./events";
+import type { RuntimeEvent, WindowRuntimeEvent } from "./events";
 
 /**
  * How an event reaches the windows: a world view alone, a session alone, the whole event, or not
@@ -50,4 +50,9 @@ export function windowDeliveryOf(event: RuntimeEvent): WindowDelivery {
 
 function unknownKind(event: never): never {
   throw new Error(`Unknown runtime event kind: ${(event as { type?: unknown }).type}`);
+}
+
+/** True for the events that windows receive whole. */
+export function isWindowEvent(event: RuntimeEvent): event is WindowRuntimeEvent {
+  return windowDeliveryOf(event) === "event";
 }

@@ -79,17 +79,19 @@ export interface RuntimeEventFields {
 
 export type RuntimeEventType = keyof RuntimeEventFields;
 
-/** One kind of runtime event, by its name. */
-export type RuntimeEventOf<K extends RuntimeEventType> = {
-  type: K;
-  /** The world the event belongs to. */
-  instanceId: string;
-  /** Epoch milliseconds at publication. */
-  timestamp: number;
-} & RuntimeEventFields[K];
+/** The runtime events of the named kinds (several names give their union). */
+export type RuntimeEventOf<K extends RuntimeEventType> = K extends RuntimeEventType
+  ? {
+      type: K;
+      /** The world the event belongs to. */
+      instanceId: string;
+      /** Epoch milliseconds at publication. */
+      timestamp: number;
+    } & RuntimeEventFields[K]
+  : never;
 
 /** Everything a running world publishes on the runtime bus. */
-export type RuntimeEvent = { [K in RuntimeEventType]: RuntimeEventOf<K> }[RuntimeEventType];
+export type RuntimeEvent = RuntimeEventOf<RuntimeEventType>;
 
 /** The events that windows receive whole, on the runtime-event subscription. */
 export type WindowRuntimeEvent = Exclude<

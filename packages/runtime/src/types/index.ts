@@ -31,4 +31,4 @@ export type {
 } from "./events";
 export { RUNTIME_EVENT_TYPES } from "./events";
 export type { WindowDelivery } from "./delivery";
-export { windowDeliveryOf } from "./delivery";
+export { windowDeliveryOf, isWindowEvent } from "./delivery";
