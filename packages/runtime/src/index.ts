@@ -2,3 +2,4 @@ export * from "./types";
 export * from "./bus";
 export * from "./clock";
 export * from "./logging";
+export * from "./outputs";
