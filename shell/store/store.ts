@@ -1,0 +1,239 @@
+import fs from "node:fs";
+import path from "node:path";
+import Conf from "conf";
+import type { SafeStoragePort } from "../platform/types";
+import { consoleLogger, errorMessage, type Logger } from "../log";
+import {
+  MAX_HISTORY,
+  MAX_VISIT_LOG,
+  STORE_NAME,
+  storeDefaults,
+  DEFAULT_SETTINGS,
+  type AppStoreSnapshot,
+  type Artwork,
+  type HistoryEntry,
+  type PlaceRelationship,
+  type PresenceEntry,
+  type Settings,
+  type StoreDocument,
+  type StoredYouTubeOAuth,
+  type VisitEvent,
+  type YouTubeOAuthRecord,
+} from "./records";
+import { storeSchema } from "./schema";
+
+export interface StoreOptions {
+  /** The per-user application-data folder; the document is `<dir>/tavri-data.json`. */
+  dir: string;
+  safeStorage: SafeStoragePort;
+  log?: Logger;
+  /** Clock for `lastChangedAt` and the name of a corrupt file moved aside. */
+  now?: () => Date;
+}
+
+/**
+ * The one persisted document of the main process. Every function is synchronous; every write is
+ * checked against the whole document's schema and either lands in the file before it returns or
+ * throws and leaves the file as it was.
+ */
+export interface TavriStore {
+  /** Path of the JSON file. */
+  readonly path: string;
+
+  getSettings(): Settings;
+  saveSettings(partial: Partial<Settings>): Settings;
+
+  getCurrentArtwork(): Artwork | null;
+  saveCurrentArtwork(artwork: Artwork): void;
+  getLastChangedAt(): string | null;
+  getHistory(): HistoryEntry[];
+  addHistoryEntry(entry: HistoryEntry): void;
+
+  getActiveRealmId(): string | null;
+  setActiveRealmId(id: string | null): void;
+  getActivePlaceId(): string | null;
+  setActivePlaceId(id: string | null): void;
+  getActiveStationId(): string | null;
+  setActiveStationId(id: string | null): void;
+  getActiveAtmosphereId(): string | null;
+  setActiveAtmosphereId(id: string | null): void;
+
+  getPresence(): Record<string, PresenceEntry>;
+  savePresence(map: Record<string, PresenceEntry>): void;
+  getVisitLog(): VisitEvent[];
+  saveVisitLog(list: VisitEvent[]): void;
+  appendVisitEvent(event: VisitEvent): void;
+  getPlaceRelationships(): Record<string, PlaceRelationship>;
+  savePlaceRelationships(map: Record<string, PlaceRelationship>): void;
+
+  getAppStore(): AppStoreSnapshot;
+
+  saveYouTubeOAuth(record: YouTubeOAuthRecord | null): void;
+  getYouTubeOAuth(): YouTubeOAuthRecord | null;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** JSON copy, so callers never hold (or mutate) what the next write will store. */
+function copy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function openConf(file: string): Conf<StoreDocument> {
+  return new Conf<StoreDocument>({
+    cwd: path.dirname(file),
+    configName: STORE_NAME,
+    fileExtension: "json",
+    schema: storeSchema,
+    defaults: storeDefaults(),
+    accessPropertiesByDotNotation: false,
+    clearInvalidConfig: false,
+    configFileMode: 0o600,
+    // Defaults come from `defaults`; the validator must not fill anything in on its own.
+    ajvOptions: { useDefaults: false, strict: false },
+  });
+}
+
+function isDamagedDocumentError(error: unknown): boolean {
+  if (error instanceof SyntaxError) return true;
+  return error instanceof Error && error.message.startsWith("Config schema violation:");
+}
+
+/**
+ * Opens the store. A file that is not JSON, or breaks the schema, is moved aside as
+ * `tavri-data.json.corrupt-<epoch ms>` and the store starts again from its defaults, so one bad
+ * byte never stops start-up and the old content stays on disk for a person to look at.
+ */
+export function openStore(options: StoreOptions): TavriStore {
+  const log = options.log ?? consoleLogger;
+  const now = options.now ?? (() => new Date());
+  const safeStorage = options.safeStorage;
+  const file = path.join(options.dir, `${STORE_NAME}.json`);
+
+  let conf: Conf<StoreDocument>;
+  try {
+    conf = openConf(file);
+  } catch (error) {
+    if (!isDamagedDocumentError(error)) throw error;
+    const aside = `${file}.corrupt-${now().getTime()}`;
+    fs.renameSync(file, aside);
+    log.warn(`[store] The store file could not be read (${errorMessage(error)}); moved it to ${aside} and started from defaults`);
+    conf = openConf(file);
+  }
+
+  const read = <K extends keyof StoreDocument>(key: K): StoreDocument[K] => copy(conf.get(key));
+  const write = <K extends keyof StoreDocument>(key: K, value: StoreDocument[K]): void => {
+    conf.set(key, copy(value));
+  };
+
+  const getSettings = (): Settings => ({ ...DEFAULT_SETTINGS, ...(read("settings") ?? {}) });
+
+  const getVisitLog = (): VisitEvent[] => read("visitLog") ?? [];
+  const saveVisitLog = (list: VisitEvent[]): void => {
+    if (!Array.isArray(list)) throw new TypeError("The visit log must be a list");
+    write("visitLog", list.slice(-MAX_VISIT_LOG));
+  };
+
+  const store: TavriStore = {
+    path: file,
+
+    getSettings,
+    saveSettings(partial) {
+      if (!isPlainRecord(partial)) throw new TypeError("Settings must be a record of fields");
+      const merged: Settings = { ...getSettings() };
+      for (const [field, value] of Object.entries(partial)) {
+        // A field without a value is no change (the bridge drops such fields the same way).
+        if (value !== undefined) merged[field] = value;
+      }
+      write("settings", merged);
+      return copy(merged);
+    },
+
+    getCurrentArtwork: () => read("currentArtwork") ?? null,
+    saveCurrentArtwork(artwork) {
+      // One write for both keys, so the artwork and its time never disagree on disk.
+      conf.store = { ...conf.store, currentArtwork: copy(artwork), lastChangedAt: now().toISOString() };
+    },
+    getLastChangedAt: () => read("lastChangedAt") ?? null,
+    getHistory: () => read("history") ?? [],
+    addHistoryEntry(entry) {
+      write("history", [entry, ...(read("history") ?? [])].slice(0, MAX_HISTORY));
+    },
+
+    getActiveRealmId: () => read("activeRealmId") ?? null,
+    setActiveRealmId: (id) => write("activeRealmId", id),
+    getActivePlaceId: () => read("activePlaceId") ?? null,
+    setActivePlaceId: (id) => write("activePlaceId", id),
+    getActiveStationId: () => read("activeStationId") ?? null,
+    setActiveStationId: (id) => write("activeStationId", id),
+    getActiveAtmosphereId: () => (read("activeAtmosphereId") ?? null) as string | null,
+    setActiveAtmosphereId: (id) => write("activeAtmosphereId", id),
+
+    getPresence: () => read("presence") ?? {},
+    savePresence: (map) => write("presence", map),
+    getVisitLog,
+    saveVisitLog,
+    appendVisitEvent(event) {
+      saveVisitLog([...getVisitLog(), event]);
+    },
+    getPlaceRelationships: () => read("placeRelationships") ?? {},
+    savePlaceRelationships: (map) => write("placeRelationships", map),
+
+    getAppStore() {
+      const { youtubeOAuth: _link, ...rest } = copy(conf.store) as StoreDocument;
+      return { ...rest, settings: getSettings() };
+    },
+
+    saveYouTubeOAuth(record) {
+      if (record === null) {
+        write("youtubeOAuth", null);
+        return;
+      }
+      const stored: StoredYouTubeOAuth = {
+        connected: record.connected,
+        channelId: record.channelId,
+        channelTitle: record.channelTitle,
+      };
+      if (record.refreshToken) {
+        if (!safeStorage.isEncryptionAvailable()) {
+          // Never on disk in the clear: without the OS encryption the token is simply not kept.
+          log.warn("[store] OS encryption is unavailable; the YouTube refresh token is not stored");
+        } else {
+          try {
+            stored.encryptedRefreshToken = Buffer.from(safeStorage.encryptString(record.refreshToken)).toString("base64");
+          } catch (error) {
+            log.error("[store] Failed to encrypt YouTube refresh token:", errorMessage(error));
+          }
+        }
+      }
+      write("youtubeOAuth", stored);
+    },
+
+    getYouTubeOAuth() {
+      const stored = read("youtubeOAuth");
+      if (!stored) return null;
+      const record: YouTubeOAuthRecord = {
+        connected: stored.connected,
+        channelId: stored.channelId,
+        channelTitle: stored.channelTitle,
+      };
+      if (stored.encryptedRefreshToken) {
+        if (!safeStorage.isEncryptionAvailable()) {
+          // Not readable now (for example before the toolkit can decrypt); never taken as plain
+          // text. The stored record stays as it is for a later read.
+          log.warn("[store] OS encryption is unavailable; the stored YouTube refresh token cannot be read");
+        } else {
+          try {
+            record.refreshToken = safeStorage.decryptString(Buffer.from(stored.encryptedRefreshToken, "base64"));
+          } catch (error) {
+            log.error("[store] Failed to decrypt YouTube refresh token:", errorMessage(error));
+          }
+        }
+      }
+      return record;
+    },
+  };
+  return store;
+}
