@@ -12,7 +12,7 @@ interface PlayResult {
 }
 
 /** Runs real ffplay on an address; stops it after `killAfterMs` when given. */
-function play(url: string, env: NodeJS.ProcessEnv, killAfterMs?: number): Promise<PlayResult> {
+function play(url: string, env: Record<string, string>, killAfterMs?: number): Promise<PlayResult> {
   const ffplay = requireTool("ffplay");
   return new Promise((resolve, reject) => {
     const child = spawn(ffplay, ["-nodisp", "-autoexit", "-loglevel", "info", url], {

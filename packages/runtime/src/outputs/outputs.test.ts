@@ -1,6 +1,6 @@
 // Lives under outputs/runtime/ so that the "runtime/outputs" test filter selects it.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RuntimeBus } from "../../bus";
+import { RuntimeBus } from "../bus";
 import {
   RUNTIME_EVENT_TYPES,
   type RuntimeEvent,
@@ -8,10 +8,10 @@ import {
   type RuntimeEventType,
   type WorldSession,
   type WorldView,
-} from "../../types";
-import { DesktopOutput, type DesktopMessageKind } from "../desktop-output";
-import type { IOutput, OutputConfig } from "../output";
-import { OutputManager } from "../output-manager";
+} from "../types";
+import { DesktopOutput, type DesktopMessageKind } from "./desktop-output";
+import type { IOutput, OutputConfig } from "./output";
+import { OutputManager } from "./output-manager";
 
 const INSTANCE = "inst_1735387200000";
 const TIME = 1_735_387_200_123;

@@ -1,9 +1,9 @@
 // Lives under bus/runtime/ so that the "runtime/bus" test filter selects it.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { RuntimeBus } from "../runtime-bus";
-import { RuntimeClock } from "../../clock";
-import { RuntimeLogger, type LogSink } from "../../logging";
-import type { RuntimeEvent, RuntimeMetadata, RuntimeMetrics } from "../../types";
+import { RuntimeBus } from "./runtime-bus";
+import { RuntimeClock } from "../clock";
+import { RuntimeLogger, type LogSink } from "../logging";
+import type { RuntimeEvent, RuntimeMetadata, RuntimeMetrics } from "../types";
 
 const event = (type: "RuntimeStarting" | "RuntimeRunning" = "RuntimeStarting"): RuntimeEvent => ({
   type,
