@@ -5,6 +5,8 @@ export { REALMS } from "./realms";
 export { PLACES, builtInSearchQuery } from "./places";
 export { STATIONS } from "./stations";
 export { ATMOSPHERES, neutralShaderParams } from "./atmospheres";
+export { CONTENT_READS, CONTENT_READ_TIMEOUT_MS, SupabaseSync } from "./content-sync";
+export type { SupabaseSyncOptions, SupabaseSyncSettings, SyncFetch, SyncLogger, SyncResponse } from "./content-sync";
 
 import { ATMOSPHERES } from "./atmospheres";
 import { PLACES } from "./places";
