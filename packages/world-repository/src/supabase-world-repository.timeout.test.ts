@@ -30,7 +30,8 @@ afterAll(async () => {
 
 function silentClient() {
   return createClient(url, "anon-key", {
-    realtime: { transport: WebSocket },
+    // ws's class is the transport Node 20 lacks; its typings differ from the client's structural type.
+    realtime: { transport: WebSocket as never },
     auth: { persistSession: false, autoRefreshToken: false },
   });
 }
