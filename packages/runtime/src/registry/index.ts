@@ -1,0 +1,1 @@
+export { RuntimeRegistry, type RuntimeRegistryConfig } from "./runtime-registry";
