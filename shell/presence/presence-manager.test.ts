@@ -264,3 +264,31 @@ describe("heartbeat and lifecycle", () => {
     expect(t.state.presence.a.totalTimeSpentSeconds).toBe(90);
   });
 });
+
+describe("on the real store", () => {
+  it("keeps the last 500 visits in the file and reads the counters back", async () => {
+    const { mkdtempSync, readFileSync, rmSync } = await import("node:fs");
+    const os = await import("node:os");
+    const path = await import("node:path");
+    const { openStore } = await import("../store/store");
+    const { FakeSafeStorage } = await import("../../test/support/fake-platform");
+    const dir = mkdtempSync(path.join(os.tmpdir(), "tavri-presence-"));
+    try {
+      const store = openStore({ dir, safeStorage: new FakeSafeStorage(), log: { log() {}, warn() {}, error() {} } });
+      let now = at(2026, 6, 10, 9, 0);
+      const manager = new PresenceManager({ store, now: () => now, log: () => {} });
+      for (let i = 0; i < 501; i++) {
+        manager.startSession(i % 2 === 0 ? "a" : "b");
+        now += 1000;
+      }
+      manager.endSession();
+      const onDisk = JSON.parse(readFileSync(store.path, "utf8"));
+      expect(onDisk.visitLog).toHaveLength(500);
+      expect(onDisk.visitLog[499].placeId).toBe("a");
+      expect(onDisk.presence.a.visitCount + onDisk.presence.b.visitCount).toBe(501);
+      expect(onDisk.placeRelationships["a:b"]).toMatchObject({ coVisitCount: 500, sequentialCount: 500 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
