@@ -317,6 +317,20 @@ describe("content sync: failures", () => {
     expect(sync.getStations()).toBe(STATIONS);
   });
 
+  it("resolves with the failure line when its settings cannot be read", async () => {
+    const log = recordingLogger();
+    const sync = new SupabaseSync({
+      fetch: vi.fn<SyncFetch>(),
+      settings: () => {
+        throw new Error("config module not ready");
+      },
+      tables: BUILT_IN_TABLES,
+      logger: log.logger,
+    });
+    await expect(sync.fetchAll()).resolves.toBeUndefined();
+    expect(log.texts("error")).toEqual([`${FAILED} config module not ready`]);
+  });
+
   it.each([["ftp://backend.test"], ["not a url"]])("refuses the backend address %j on the failure path", async (url) => {
     const fetchSpy = vi.fn<SyncFetch>();
     const log = recordingLogger();

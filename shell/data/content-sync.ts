@@ -102,7 +102,13 @@ export class SupabaseSync {
 
   /** Reads and maps every kind. Never rejects: failures are logged and the caches keep what they had. */
   async fetchAll(): Promise<void> {
-    const settings = this.settings();
+    let settings: ReturnType<SupabaseSyncOptions["settings"]>;
+    try {
+      settings = this.settings();
+    } catch (error) {
+      this.logger.error(`${TAG} Failed to fetch CMS data, falling back to seed.`, describeError(error));
+      return;
+    }
     if (!settings?.supabaseUrl || !settings.supabaseAnonKey) {
       this.logger.warn(`${TAG} No backend configured (endpoint or key missing); serving the built-in catalogue.`);
       return;
