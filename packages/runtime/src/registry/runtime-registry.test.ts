@@ -1,11 +1,10 @@
-// Lives under registry/runtime/ so that the "runtime/registry" test filter selects it.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RuntimeBus } from "../../bus";
-import { DummyRenderer } from "../../runtime/dummy-renderer";
-import { FakeAudioPipeline, FakeRenderer, FakeVisualPipeline, Timeline } from "../../runtime/testing/fake-pipelines";
-import { worldInstance } from "../../runtime/testing/world-fixture";
-import type { LogSink } from "../../logging";
-import { RuntimeRegistry } from "../runtime-registry";
+import { RuntimeBus } from "../bus";
+import { DummyRenderer } from "../runtime/dummy-renderer";
+import { FakeAudioPipeline, FakeRenderer, FakeVisualPipeline, Timeline } from "../runtime/testing/fake-pipelines";
+import { worldInstance } from "../runtime/testing/world-fixture";
+import type { LogSink } from "../logging";
+import { RuntimeRegistry } from "./runtime-registry";
 
 const quietSink: LogSink = { out: () => {}, err: () => {} };
 
