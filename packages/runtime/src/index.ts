@@ -3,3 +3,5 @@ export * from "./bus";
 export * from "./clock";
 export * from "./logging";
 export * from "./outputs";
+export * from "./runtime";
+export * from "./registry";
