@@ -1,6 +1,6 @@
 /**
  * Records kept in the store document "tavri-data", with their defaults and limits.
- * Presence tracking writes the presence records; the artwork rotation builds `Artwork`.
+ * The artwork rotation builds `Artwork`; presence tracking writes the presence records.
  */
 
 export interface Settings {
@@ -51,42 +51,9 @@ export interface HistoryEntry {
   artwork: Artwork;
 }
 
-export type TimeOfDay = "morning" | "afternoon" | "evening" | "night";
-export type Season = "spring" | "summer" | "autumn" | "winter";
-
-export interface PresenceEntry {
-  placeId: string;
-  totalTimeSpentSeconds: number;
-  visitCount: number;
-  firstVisitedAt: string;
-  lastVisitedAt: string;
-  atmosphereVisits: Record<string, number>;
-  timeOfDayVisits: Record<TimeOfDay, number>;
-  /** Missing in entries written by earlier versions. */
-  seasonVisits?: Record<Season, number>;
-  /** Month number "1".."12" → visits; missing in entries written by earlier versions. */
-  monthVisits?: Record<string, number>;
-}
-
-export interface VisitEvent {
-  id: string;
-  placeId: string;
-  startedAt: string;
-  durationSeconds: number;
-  atmosphereId: string;
-  timeOfDay: TimeOfDay;
-  season: Season;
-  month: number;
-  artworkId?: string;
-}
-
-export interface PlaceRelationship {
-  /** The two place ids in ascending order. */
-  placeIds: [string, string];
-  coVisitCount: number;
-  sequentialCount: number;
-  lastSeenTogether: string;
-}
+// Presence tracking owns its records; the store keeps them.
+export type { PlaceRelationship, PresenceEntry, Season, TimeOfDay, VisitEvent } from "../presence/types";
+import type { PlaceRelationship, PresenceEntry, VisitEvent } from "../presence/types";
 
 /** The YouTube link as components see it. */
 export interface YouTubeOAuthRecord {
@@ -136,7 +103,7 @@ export function storeDefaults(): StoreDocument {
     lastChangedAt: null,
     activeRealmId: "liminal",
     activePlaceId: "liminal-1",
-    // Not the built-in station id "quietstorm": this is the default the document has always had.
+    // Deliberately "quiet-storm", not the built-in station id "quietstorm".
     activeStationId: "quiet-storm",
     activeAtmosphereId: "none",
     presence: {},
