@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { EnvRecord } from "./env-file";
+import type { EnvRecord } from "./startup/env-file";
 
 /**
  * The main process's settings, read once from the environment and checked. Missing optional

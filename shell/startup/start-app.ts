@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { loadConfig, type MainConfig } from "../config";
-import { CRASH_LOG_PATH, installCrashHandlers } from "../crash-log";
-import { ENV_FILE_NAME, loadEnvFile, type EnvRecord } from "../env-file";
+import { CRASH_LOG_PATH, installCrashHandlers } from "./crash-log";
+import { ENV_FILE_NAME, loadEnvFile, type EnvRecord } from "./env-file";
 import { consoleLogger, errorMessage, type Logger } from "../log";
 import type { AppWindow, Platform, SchemePrivileges } from "../platform/types";
 import { openStore, type TavriStore } from "../store/store";
@@ -80,6 +80,15 @@ export interface TavriApp {
   built(): Partial<AppContext>;
   /** The quit work (what will-quit runs); idempotent. */
   shutdown(): Promise<void>;
+}
+
+/** Runs `work` now; a synchronous throw becomes a rejection like any other failure. */
+function settle(work: () => unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 /** A quit that began while the ready sequence waited ends the sequence at its next step. */
@@ -349,19 +358,17 @@ export function startApp(platform: Platform, options: StartOptions, factories: A
     } catch (error) {
       log.error("[Tavri] Presence stop failed:", errorMessage(error));
     }
-    // 3
+    // 3 and 4 are asked now, in this order, and awaited together below.
     const liveManager = parts.liveManager;
     const liveStop = liveManager
-      ? Promise.resolve()
-          .then(() => liveManager.stopLive())
-          .catch((error: unknown) => log.error("[Tavri] Live stop failed:", errorMessage(error)))
+      ? settle(() => liveManager.stopLive()).catch((error: unknown) => log.error("[Tavri] Live stop failed:", errorMessage(error)))
       : Promise.resolve();
-    // 4: through the load queue when it exists, so a load under way cannot start a world after this.
+    // Through the load queue when it exists, so a load under way cannot start a world after this.
     const { placeLoader, runtimeRegistry } = parts;
     const teardown = placeLoader
-      ? Promise.resolve().then(() => placeLoader.quit())
+      ? settle(() => placeLoader.quit())
       : runtimeRegistry
-        ? Promise.resolve().then(() => runtimeRegistry.destroyAll())
+        ? settle(() => runtimeRegistry.destroyAll())
         : Promise.resolve();
     const teardownSettled = teardown.catch((error: unknown) => log.error("[Tavri] World teardown failed:", errorMessage(error)));
     // 5

@@ -280,6 +280,8 @@ export interface FakePlatformOptions {
 }
 
 export interface FakePlatform extends Platform {
+  readonly windows: { create(options: WindowOptions): FakeWindow; getAll(): FakeWindow[] };
+  readonly tray: { create(image: AppImage): FakeTrayIcon };
   /** Everything the shell asked of the toolkit, in order. */
   readonly calls: string[];
   readonly safeStorage: FakeSafeStorage;

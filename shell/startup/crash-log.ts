@@ -1,6 +1,6 @@
 import fs from "node:fs";
-import type { HostProcessPort, Remover } from "./platform/types";
-import { errorMessage, type Logger } from "./log";
+import type { HostProcessPort, Remover } from "../platform/types";
+import { errorMessage, type Logger } from "../log";
 
 export const CRASH_LOG_PATH = "/tmp/tavri-crash.log";
 

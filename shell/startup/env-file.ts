@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { parse } from "dotenv";
-import { errorMessage, type Logger } from "./log";
+import { errorMessage, type Logger } from "../log";
 
 export type EnvRecord = Record<string, string | undefined>;
 

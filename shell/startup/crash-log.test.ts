@@ -1,0 +1,64 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createFakePlatform, type FakePlatform } from "../../test/support/fake-platform";
+import type { Logger } from "../log";
+import { installCrashHandlers, REJECTION_SECOND_LINE } from "./crash-log";
+
+let dir: string;
+let file: string;
+let platform: FakePlatform;
+let lines: string[];
+const log: Logger = { log: () => undefined, warn: () => undefined, error: (...parts) => lines.push(parts.join(" ")) };
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavri-crash-"));
+  file = path.join(dir, "tavri-crash.log");
+  platform = createFakePlatform();
+  lines = [];
+  installCrashHandlers(platform.process, file, log);
+});
+
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe("crash log", () => {
+  it("an uncaught exception leaves its message and stack, privately", () => {
+    const error = Object.assign(new TypeError("cannot read cover"), { config: { headers: { apikey: "service-key-123" } } });
+    platform.control.uncaughtException(error);
+    expect(fs.readFileSync(file, "utf8")).toBe(`cannot read cover\n${error.stack}`);
+    expect(fs.readFileSync(file, "utf8")).not.toContain("service-key-123");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("holds only the latest entry; a rejection's second line carries no detail", () => {
+    platform.control.uncaughtException(new Error("first crash with a long message to be overwritten"));
+    platform.control.unhandledRejection("stream refused");
+    expect(fs.readFileSync(file, "utf8")).toBe(`stream refused\n${REJECTION_SECOND_LINE}`);
+    platform.control.unhandledRejection(new Error("fetch failed"));
+    expect(fs.readFileSync(file, "utf8")).toBe(`fetch failed\n${REJECTION_SECOND_LINE}`);
+  });
+
+  it("tightens an existing file to the user alone", () => {
+    fs.writeFileSync(file, "old", { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    platform.control.uncaughtException(new Error("x"));
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("does not follow a link planted at its path, and does not throw", () => {
+    const victim = path.join(dir, "victim.txt");
+    fs.writeFileSync(victim, "precious");
+    fs.symlinkSync(victim, file);
+    expect(() => platform.control.uncaughtException(new Error("boom"))).not.toThrow();
+    expect(fs.readFileSync(victim, "utf8")).toBe("precious");
+    expect(lines.some((line) => line.startsWith("[Tavri] Could not write the crash log:"))).toBe(true);
+  });
+
+  it("copes with thrown values that are not errors", () => {
+    platform.control.uncaughtException({ message: "plain record" });
+    expect(fs.readFileSync(file, "utf8")).toBe("plain record\n");
+    platform.control.uncaughtException(42);
+    expect(fs.readFileSync(file, "utf8")).toBe("42\n");
+  });
+});
