@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { RuntimeBus, RuntimeClock, type RuntimeEvent, type WorldView } from "@tavri/runtime";
+import {
+  DummyRenderer,
+  RuntimeBus,
+  RuntimeClock,
+  WorldRuntime,
+  type IAudioPipeline,
+  type RuntimeEvent,
+  type WorldView,
+} from "@tavri/runtime";
+import { worldInstance } from "../../packages/runtime/src/runtime/testing/world-fixture";
 import { VisualPipeline, type VisualState } from "../../packages/runtime/src/visual";
 import type { Logger } from "../log";
 import { DesktopVisualBackend, type DesktopPictureRequester } from "./desktop-visual-backend";
@@ -158,5 +167,35 @@ describe("DesktopVisualBackend", () => {
     await backend.setWallpaper(null);
     await backend.setWallpaper("");
     expect(asked).toEqual([]);
+  });
+
+  it("inside a world runtime: a start pushes the compiled cover and atmosphere, a patch pushes the override", async () => {
+    const { backend, pushes, asked } = setUp();
+    const bus = new RuntimeBus();
+    const types: string[] = [];
+    bus.subscribe((event) => void types.push(event.type));
+    const silentAudio: IAudioPipeline = { on: () => undefined, start: async () => {}, update: async () => {}, stop: async () => {} };
+    const instance = worldInstance();
+    const cover = instance.state.coverUrl;
+    const runtime = new WorldRuntime(instance, bus, new DummyRenderer(), new VisualPipeline(instance.instanceId, bus, backend), silentAudio, {
+      logSink: { out: () => {}, err: () => {} },
+    });
+    await runtime.start();
+    await turn();
+    expect(types.slice(types.indexOf("RuntimeStarting"), types.indexOf("RuntimeRunning") + 1)).toEqual([
+      "RuntimeStarting",
+      "VisualPipelineStarted",
+      "VisualPlaceStarting",
+      "VisualPlaceStarted",
+      "RuntimeRunning",
+    ]);
+    expect(pushes).toEqual([{ coverUrl: cover, atmosphereId: instance.state.atmosphereId, transitionId: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
+    await runtime.patch({ overrides: { atmosphereId: "rain", weatherStreamUrl: null } });
+    await turn();
+    expect(pushes.map((p) => p.atmosphereId)).toEqual([instance.state.atmosphereId, "rain"]);
+    await runtime.stop();
+    expect(types).toContain("VisualPipelineStopped");
+    expect(backend.getState()).toMatchObject({ coverUrl: cover, atmosphereId: "rain" });
+    expect(asked).toEqual([cover]);
   });
 });

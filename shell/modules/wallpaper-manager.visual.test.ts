@@ -196,6 +196,13 @@ describe("WallpaperManager downloads", () => {
           res.write(redBytes.subarray(0, 10));
           return; // and then nothing more, connection held open
         }
+        if (req.url === "/slow-drip") {
+          // Never idle long enough for the idle timeout, never done either.
+          res.writeHead(200, { "Content-Type": "image/png" });
+          const timer = setInterval(() => res.write(Buffer.alloc(1)), 20);
+          res.on("close", () => clearInterval(timer));
+          return;
+        }
         if (req.url === "/undeclared-big") {
           res.writeHead(200, { "Content-Type": "image/png" });
           res.write(Buffer.alloc(4096));
@@ -212,14 +219,19 @@ describe("WallpaperManager downloads", () => {
       { name: "a body that stops flowing", url: () => `${server.base}/drip-then-stall`, error: /^Download timed out after 0\.2s: / },
       { name: "a body cut off", url: () => media.urlFor("/covers/cut.png"), error: /./ },
       { name: "a 404", url: () => media.urlFor("/covers/missing.png"), error: /^HTTP 404 for http:/ },
+      { name: "a drip that outlasts the time limit", url: () => `${server.base}/slow-drip`, error: /^Download took longer than 0\.4s: /, timeLimitMs: 400 },
       { name: "a declared size over the cap", url: () => redCover, error: /larger than 100 bytes/, maxBytes: 100 },
       { name: "a streamed size over the cap", url: () => `${server.base}/undeclared-big`, error: /larger than 5000 bytes/, maxBytes: 5000 },
-    ])("$name", async ({ url, error, maxBytes }) => {
+    ])("$name", async ({ url, error, maxBytes, timeLimitMs }) => {
       await media.addCover("/covers/stalled.png", "#123456");
       media.setMode("/covers/stalled.png", "stall");
       await media.addCover("/covers/cut.png", "#654321");
       media.setMode("/covers/cut.png", "cutOff");
-      const { wallpapers } = manager({ idleTimeoutMs: 200, ...(maxBytes ? { maxBytes } : {}) });
+      const { wallpapers } = manager({
+        idleTimeoutMs: timeLimitMs ? 10_000 : 200,
+        ...(maxBytes ? { maxBytes } : {}),
+        ...(timeLimitMs ? { timeLimitMs } : {}),
+      });
       const address = url();
       // A good earlier copy of the same address stays what the desktop shows.
       const dest = wallpapers.pathFor(address);
