@@ -1,6 +1,7 @@
 // The process's one visual backend, shared by every world: it keeps the visual state the windows
 // show, pushes it to them when it changes, and has each world's cover made the desktop picture.
-// TODO(lead): import these from "@tavri/runtime" once its index re-exports ./visual.
+// The runtime package's index does not list its visual module yet: import from "@tavri/runtime"
+// once it does.
 import {
   transitionIdFor,
   type VisualBackend,

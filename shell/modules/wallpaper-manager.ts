@@ -218,12 +218,13 @@ export class WallpaperManager {
       await rename(partPath, destPath);
       return {};
     } catch (failure) {
-      request.destroy();
       if (file && !file.closed) await new Promise<void>((resolve) => file?.close(() => resolve()));
       await rm(partPath, { force: true }).catch(() => undefined);
       throw failure;
     } finally {
       clearTimeout(limitTimer);
+      // Also drops the unread body of a redirect or an error answer.
+      request.destroy();
     }
   }
 }
