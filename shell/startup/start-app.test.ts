@@ -311,7 +311,11 @@ describe("before ready", () => {
 });
 
 describe("a refused single-instance lock", () => {
-  it("quits at once and builds nothing, not even the store", async () => {
+  it("quits at once and builds nothing, leaving the running instance's store untouched", async () => {
+    const running = openStore({ dir: userData, safeStorage: createFakePlatform().safeStorage, log: { log() {}, warn() {}, error() {} } });
+    running.setActivePlaceId("harbour-2");
+    const before = fs.readFileSync(running.path, "utf8");
+    const beforeTime = fs.statSync(running.path).mtimeMs;
     const run = launch({ lockGranted: false });
     const { platform, app } = run;
     expect(callsAfter(platform, "app.requestSingleInstanceLock")).toEqual(["app.quit"]);
@@ -323,7 +327,9 @@ describe("a refused single-instance lock", () => {
     await flush();
     expect(await app.ready).toBeNull();
     expect(platform.calls.some((entry) => entry.startsWith("factory:"))).toBe(false);
-    expect(fs.existsSync(userData)).toBe(false);
+    expect(fs.readFileSync(running.path, "utf8")).toBe(before);
+    expect(fs.statSync(running.path).mtimeMs).toBe(beforeTime);
+    expect(fs.readdirSync(userData)).toEqual(["tavri-data.json"]);
     expect(platform.state.ended).toBe(true);
   });
 });
@@ -626,10 +632,14 @@ describe("shutdown", () => {
     expect(platform.calls.some((entry) => entry.startsWith("shortcuts."))).toBe(false);
   });
 
-  it("a quit before ready has nothing to tear down", async () => {
+  it("a quit before ready has nothing to tear down, and a late ready builds nothing", async () => {
     const run = launch();
     await run.platform.control.quit();
     expect(callsAfter(run.platform, "app.quit")).toEqual([]);
     expect(run.platform.state.ended).toBe(true);
+    run.platform.control.ready();
+    expect(await run.app.ready).toBeNull();
+    expect(callsAfter(run.platform, "app.quit")).toEqual([]);
+    expect(fs.existsSync(userData)).toBe(false);
   });
 });

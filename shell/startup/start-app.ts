@@ -393,6 +393,11 @@ export function startApp(platform: Platform, options: StartOptions, factories: A
   platform.app.onReady(() => {
     if (readyStarted) return;
     readyStarted = true;
+    if (shutdownPromise) {
+      // Quit came first: nothing is built any more.
+      readyOutcome.resolve(null);
+      return;
+    }
     runReadySequence().then(
       (built) => readyOutcome.resolve(built),
       (error: unknown) => {
