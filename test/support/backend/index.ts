@@ -17,12 +17,14 @@ import { signJwt, verifyJwt, JwtError, type Claims } from "./jwt";
 import { handleRest, RestError, statusForPgError, type RestErrorBody } from "./rest";
 import { loadSchemaCache, type SchemaCache } from "./schema-cache";
 import { applyBackendSchema, MIGRATIONS_DIR } from "./schema";
+import { seedCatalogue, type SeedOptions } from "../seed";
 
 export type { NewUser, SentMail, Session } from "./auth";
+export type { SeedOptions } from "../seed";
 
 export interface BackendOptions {
   /** Load the built-in catalogue as content rows (see test/support/seed.ts). Default false. */
-  seed?: boolean;
+  seed?: boolean | SeedOptions;
   /** Sign-ups get a session at once instead of needing a confirmed e-mail. Default false, as hosted. */
   autoConfirm?: boolean;
   /** Accept anonymous sign-ins. Default true (the app needs them). */
@@ -114,6 +116,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     // Requests run as the service's own login role, which may only switch to the request roles.
     requestPool = cluster.pool("authenticator", 10);
     const adminPool = cluster.pool(undefined, 4);
+    if (options.seed) await seedCatalogue(adminPool, options.seed === true ? {} : options.seed);
 
     const secret = randomBytes(32);
     const now = Math.floor(Date.now() / 1000);

@@ -1,0 +1,1427 @@
+-- Generated from the built-in catalogue by test/support/seed.ts; do not edit by hand.
+
+begin;
+
+insert into public.mindscapes (name, slug, description, symbol_url, icon_url, color, family, active, sort_order, pos_x, pos_y)
+select name, slug, description, symbol_url, icon_url, color, family, active, sort_order, pos_x, pos_y
+from json_to_recordset('[
+ {
+  "name": "Melancholy",
+  "slug": "melancholy",
+  "description": "Places where memories linger.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#4A5D7C",
+  "family": "presence",
+  "active": true,
+  "sort_order": 0,
+  "pos_x": 50,
+  "pos_y": 12
+ },
+ {
+  "name": "Stillness",
+  "slug": "stillness",
+  "description": "Where the world finally becomes quiet.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#566b5b",
+  "family": "presence",
+  "active": true,
+  "sort_order": 1,
+  "pos_x": 80,
+  "pos_y": 22
+ },
+ {
+  "name": "Reflection",
+  "slug": "reflection",
+  "description": "Thoughts echoed in silence.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#615b63",
+  "family": "presence",
+  "active": true,
+  "sort_order": 2,
+  "pos_x": 90,
+  "pos_y": 60
+ },
+ {
+  "name": "Reverie",
+  "slug": "reverie",
+  "description": "Floating in daydreams.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#7a5a8f",
+  "family": "presence",
+  "active": true,
+  "sort_order": 3,
+  "pos_x": 65,
+  "pos_y": 88
+ },
+ {
+  "name": "Liminal",
+  "slug": "liminal",
+  "description": "Spaces between what was and what will be.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#6b545d",
+  "family": "presence",
+  "active": true,
+  "sort_order": 4,
+  "pos_x": 25,
+  "pos_y": 80
+ },
+ {
+  "name": "Escape",
+  "slug": "escape",
+  "description": "Leaving everything behind.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#557a66",
+  "family": "presence",
+  "active": true,
+  "sort_order": 5,
+  "pos_x": 10,
+  "pos_y": 50
+ },
+ {
+  "name": "Self",
+  "slug": "self",
+  "description": "The quiet center.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#7a6a55",
+  "family": "presence",
+  "active": true,
+  "sort_order": 6,
+  "pos_x": 20,
+  "pos_y": 20
+ },
+ {
+  "name": "Vision",
+  "slug": "vision",
+  "description": "Seeing what hasn''t happened yet.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#5580a6",
+  "family": "becoming",
+  "active": true,
+  "sort_order": 7,
+  "pos_x": 50,
+  "pos_y": 8
+ },
+ {
+  "name": "Creation",
+  "slug": "creation",
+  "description": "Making something from nothing.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#b56c45",
+  "family": "becoming",
+  "active": true,
+  "sort_order": 8,
+  "pos_x": 75,
+  "pos_y": 15
+ },
+ {
+  "name": "Freedom",
+  "slug": "freedom",
+  "description": "Open sky, no limits.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#8b9c5a",
+  "family": "becoming",
+  "active": true,
+  "sort_order": 9,
+  "pos_x": 92,
+  "pos_y": 40
+ },
+ {
+  "name": "Home",
+  "slug": "home",
+  "description": "The feeling you''re always chasing.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#6b8a6f",
+  "family": "becoming",
+  "active": true,
+  "sort_order": 10,
+  "pos_x": 90,
+  "pos_y": 70
+ },
+ {
+  "name": "Wonder",
+  "slug": "wonder",
+  "description": "Beauty beyond explanation.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#ab834a",
+  "family": "becoming",
+  "active": true,
+  "sort_order": 11,
+  "pos_x": 65,
+  "pos_y": 90
+ },
+ {
+  "name": "Purpose",
+  "slug": "purpose",
+  "description": "Moving because it matters.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#a85d73",
+  "family": "becoming",
+  "active": true,
+  "sort_order": 12,
+  "pos_x": 35,
+  "pos_y": 90
+ },
+ {
+  "name": "Abundance",
+  "slug": "abundance",
+  "description": "Having more than enough.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#8da655",
+  "family": "becoming",
+  "active": true,
+  "sort_order": 13,
+  "pos_x": 12,
+  "pos_y": 75
+ },
+ {
+  "name": "Gratitude",
+  "slug": "gratitude",
+  "description": "Recognizing the gift.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#a67155",
+  "family": "becoming",
+  "active": true,
+  "sort_order": 14,
+  "pos_x": 5,
+  "pos_y": 45
+ },
+ {
+  "name": "Momentum",
+  "slug": "momentum",
+  "description": "Unstoppable forward motion.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#5564a6",
+  "family": "becoming",
+  "active": true,
+  "sort_order": 15,
+  "pos_x": 15,
+  "pos_y": 20
+ },
+ {
+  "name": "Possibility",
+  "slug": "possibility",
+  "description": "Everything is open.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#9c55a6",
+  "family": "becoming",
+  "active": true,
+  "sort_order": 16,
+  "pos_x": 35,
+  "pos_y": 10
+ },
+ {
+  "name": "Becoming",
+  "slug": "becoming",
+  "description": "The final step.",
+  "symbol_url": null,
+  "icon_url": null,
+  "color": "#b5a245",
+  "family": "becoming",
+  "active": true,
+  "sort_order": 17,
+  "pos_x": 50,
+  "pos_y": 50
+ }
+]'::json) as r(name text, slug text, description text, symbol_url text, icon_url text, color text,
+  family text, active boolean, sort_order integer, pos_x double precision, pos_y double precision);
+
+insert into public.radio_stations (name, stream_url, genre, mood_tags, description, active, slug)
+select name, stream_url, genre, array(select json_array_elements_text(mood_tags)), description, active, slug
+from json_to_recordset('[
+ {
+  "name": "Lo-Fi",
+  "stream_url": "https://ice1.somafm.com/groovesalad-128-mp3",
+  "genre": null,
+  "mood_tags": [
+   "lofi",
+   "beats",
+   "chill"
+  ],
+  "description": "Dusty beats for slow, steady thinking.",
+  "active": true,
+  "slug": "lofi"
+ },
+ {
+  "name": "Chill",
+  "stream_url": "https://ice1.somafm.com/groovesalad-128-mp3",
+  "genre": null,
+  "mood_tags": [
+   "chill",
+   "downtempo",
+   "relax"
+  ],
+  "description": "Downtempo grooves to let the shoulders drop.",
+  "active": true,
+  "slug": "chill"
+ },
+ {
+  "name": "Focus",
+  "stream_url": "https://ice1.somafm.com/dronezone-128-mp3",
+  "genre": null,
+  "mood_tags": [
+   "focus",
+   "instrumental",
+   "study"
+  ],
+  "description": "Wordless music that keeps out of the way.",
+  "active": true,
+  "slug": "focus"
+ },
+ {
+  "name": "Ambient",
+  "stream_url": "https://ice1.somafm.com/dronezone-128-mp3",
+  "genre": null,
+  "mood_tags": [
+   "ambient",
+   "drone",
+   "calm"
+  ],
+  "description": "Slow washes of sound with no beginning or end.",
+  "active": true,
+  "slug": "ambient"
+ },
+ {
+  "name": "Dark Ambient",
+  "stream_url": "https://ice1.somafm.com/deepspaceone-128-mp3",
+  "genre": null,
+  "mood_tags": [
+   "dark",
+   "ambient",
+   "night"
+  ],
+  "description": "Deep, shadowed textures for the late hours.",
+  "active": true,
+  "slug": "darkambient"
+ },
+ {
+  "name": "Soundscapes",
+  "stream_url": "https://ice1.somafm.com/dronezone-128-mp3",
+  "genre": null,
+  "mood_tags": [
+   "soundscape",
+   "textures",
+   "nature"
+  ],
+  "description": "Textures and field sounds that become a place.",
+  "active": true,
+  "slug": "soundscapes"
+ },
+ {
+  "name": "Space",
+  "stream_url": "https://ice1.somafm.com/deepspaceone-128-mp3",
+  "genre": null,
+  "mood_tags": [
+   "space",
+   "cosmic",
+   "ambient"
+  ],
+  "description": "Music for drifting far past the last planet.",
+  "active": true,
+  "slug": "space"
+ },
+ {
+  "name": "Vaporwave",
+  "stream_url": "https://ice1.somafm.com/vaporwaves-128-mp3",
+  "genre": null,
+  "mood_tags": [
+   "vaporwave",
+   "retro",
+   "synth"
+  ],
+  "description": "Slowed-down malls, neon and half-memories.",
+  "active": true,
+  "slug": "vaporwave"
+ },
+ {
+  "name": "Electronic",
+  "stream_url": "https://ice1.somafm.com/beatblender-128-mp3",
+  "genre": null,
+  "mood_tags": [
+   "electronic",
+   "beats",
+   "dance"
+  ],
+  "description": "Blended beats from ambient to breaks.",
+  "active": true,
+  "slug": "electronic"
+ },
+ {
+  "name": "Techno / House",
+  "stream_url": "https://ice1.somafm.com/beatblender-128-mp3",
+  "genre": null,
+  "mood_tags": [
+   "techno",
+   "house",
+   "club"
+  ],
+  "description": "Four on the floor, deep and hypnotic.",
+  "active": true,
+  "slug": "techno"
+ },
+ {
+  "name": "Retro Summer",
+  "stream_url": "https://ice1.somafm.com/vaporwaves-128-mp3",
+  "genre": null,
+  "mood_tags": [
+   "retro",
+   "summer",
+   "synth"
+  ],
+  "description": "Sun-faded synths from a summer that never was.",
+  "active": true,
+  "slug": "retro"
+ },
+ {
+  "name": "Dream Pop",
+  "stream_url": "https://kexp-mp3-128.streamguys1.com/kexp128.mp3",
+  "genre": null,
+  "mood_tags": [
+   "dream-pop",
+   "alternative",
+   "vintage"
+  ],
+  "description": "Reverb-soaked guitars and hazy voices.",
+  "active": true,
+  "slug": "dreampop"
+ },
+ {
+  "name": "Indie / Alt",
+  "stream_url": "https://kexp-mp3-128.streamguys1.com/kexp128.mp3",
+  "genre": null,
+  "mood_tags": [
+   "indie",
+   "alternative",
+   "rock"
+  ],
+  "description": "Independent and alternative, new and old.",
+  "active": true,
+  "slug": "indie"
+ },
+ {
+  "name": "Piano",
+  "stream_url": "https://stream.srg-ssr.ch/m/rsc_de/mp3_128",
+  "genre": null,
+  "mood_tags": [
+   "piano",
+   "classical",
+   "calm"
+  ],
+  "description": "Solo keys, quiet rooms and open windows.",
+  "active": true,
+  "slug": "piano"
+ },
+ {
+  "name": "Classical",
+  "stream_url": "https://stream.srg-ssr.ch/m/rsc_de/mp3_128",
+  "genre": null,
+  "mood_tags": [
+   "classical",
+   "orchestral",
+   "baroque"
+  ],
+  "description": "Symphonies, sonatas and chamber music.",
+  "active": true,
+  "slug": "classical"
+ },
+ {
+  "name": "Acoustic",
+  "stream_url": "https://stream.radioparadise.com/mellow-192",
+  "genre": null,
+  "mood_tags": [
+   "acoustic",
+   "folk",
+   "mellow"
+  ],
+  "description": "Warm strings and voices, unplugged.",
+  "active": true,
+  "slug": "acoustic"
+ },
+ {
+  "name": "Jazz",
+  "stream_url": "https://stream.srg-ssr.ch/m/rsj/mp3_128",
+  "genre": null,
+  "mood_tags": [
+   "jazz",
+   "swing",
+   "smooth"
+  ],
+  "description": "Standards, swing and smoky late sets.",
+  "active": true,
+  "slug": "jazz"
+ },
+ {
+  "name": "Soul / R&B",
+  "stream_url": "https://stream.srg-ssr.ch/m/rsj/mp3_128",
+  "genre": null,
+  "mood_tags": [
+   "soul",
+   "rnb",
+   "groove"
+  ],
+  "description": "Heartfelt voices and deep grooves.",
+  "active": true,
+  "slug": "soul"
+ },
+ {
+  "name": "Quiet Storm",
+  "stream_url": "https://stream.srg-ssr.ch/m/rsj/mp3_128",
+  "genre": null,
+  "mood_tags": [
+   "slow",
+   "smooth",
+   "late-night"
+  ],
+  "description": "Slow, smooth music for after dark.",
+  "active": true,
+  "slug": "quietstorm"
+ },
+ {
+  "name": "World",
+  "stream_url": "https://stream.radioparadise.com/mp3-192",
+  "genre": null,
+  "mood_tags": [
+   "world",
+   "global",
+   "eclectic"
+  ],
+  "description": "Sounds gathered from every corner of the map.",
+  "active": true,
+  "slug": "world"
+ },
+ {
+  "name": "All Genres",
+  "stream_url": "https://stream.radioparadise.com/mp3-192",
+  "genre": null,
+  "mood_tags": [
+   "eclectic",
+   "mixed",
+   "variety"
+  ],
+  "description": "A bit of everything, hand-picked by people.",
+  "active": true,
+  "slug": "all"
+ }
+]'::json) as r(name text, stream_url text, genre text, mood_tags json, description text, active boolean, slug text);
+
+insert into public.spaces (title, description, slug, mindscape_id, radio_station_id, audio_mode, cover_url, image_url,
+  cover_type, active, hide_description, sort_order)
+select r.title, r.description, r.slug, m.id, s.id, r.audio_mode, r.cover_url, r.image_url, r.cover_type, r.active, r.hide_description, r.sort_order
+from json_to_recordset('[
+ {
+  "title": "The Rain Remembers Your Name",
+  "description": "A window seat where old letters wait.",
+  "slug": "melancholy-1",
+  "mindscape_slug": "melancholy",
+  "radio_station_slug": "darkambient",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-42549-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-42549-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 0
+ },
+ {
+  "title": "An Empty Platform After Midnight",
+  "description": "The last train left, and the quiet stayed.",
+  "slug": "melancholy-2",
+  "mindscape_slug": "melancholy",
+  "radio_station_slug": "ambient",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP332568.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP332568.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 1
+ },
+ {
+  "title": "Grandmother''s Garden in October",
+  "description": "Fallen leaves over paths no one walks now.",
+  "slug": "melancholy-3",
+  "mindscape_slug": "melancholy",
+  "radio_station_slug": "darkambient",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-16064-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-16064-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 2
+ },
+ {
+  "title": "A Lake Before the First Bird",
+  "description": "Water so calm the sky forgets which way is up.",
+  "slug": "stillness-1",
+  "mindscape_slug": "stillness",
+  "radio_station_slug": "piano",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-14936-055.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-14936-055.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 3
+ },
+ {
+  "title": "Snow on a Sleeping Village",
+  "description": "Every sound softened to a whisper.",
+  "slug": "stillness-2",
+  "mindscape_slug": "stillness",
+  "radio_station_slug": "ambient",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-25465-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-25465-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 4
+ },
+ {
+  "title": "The Monastery at Dawn",
+  "description": "Stone halls holding centuries of silence.",
+  "slug": "stillness-3",
+  "mindscape_slug": "stillness",
+  "radio_station_slug": "piano",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/original/DT274230.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/original/DT274230.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 5
+ },
+ {
+  "title": "A Library Closing for the Night",
+  "description": "Lamps dim over pages still left open.",
+  "slug": "reflection-1",
+  "mindscape_slug": "reflection",
+  "radio_station_slug": "jazz",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/original/DP-31997-001-NEW.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/original/DP-31997-001-NEW.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 6
+ },
+ {
+  "title": "Where the River Slows Down",
+  "description": "A bend where thoughts drift to the surface.",
+  "slug": "reflection-2",
+  "mindscape_slug": "reflection",
+  "radio_station_slug": "piano",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/as/original/DP251139.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/as/original/DP251139.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 7
+ },
+ {
+  "title": "Letters You Never Sent",
+  "description": "Ink drying on words kept for yourself.",
+  "slug": "reflection-3",
+  "mindscape_slug": "reflection",
+  "radio_station_slug": "jazz",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP353257.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP353257.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 8
+ },
+ {
+  "title": "Clouds Over a Field of Lavender",
+  "description": "An afternoon that never quite ends.",
+  "slug": "reverie-1",
+  "mindscape_slug": "reverie",
+  "radio_station_slug": "ambient",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-41223-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-41223-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 9
+ },
+ {
+  "title": "Daydreams on a Slow Train",
+  "description": "Hills sliding past like half-remembered songs.",
+  "slug": "reverie-2",
+  "mindscape_slug": "reverie",
+  "radio_station_slug": "chill",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/original/DP346475.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/original/DP346475.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 10
+ },
+ {
+  "title": "The Attic Full of Summer Light",
+  "description": "Dust dancing in a golden hush.",
+  "slug": "reverie-3",
+  "mindscape_slug": "reverie",
+  "radio_station_slug": "ambient",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DT47.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DT47.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 11
+ },
+ {
+  "title": "A Hotel Corridor at Three in the Morning",
+  "description": "Doors on both sides, and none of them yours.",
+  "slug": "liminal-1",
+  "mindscape_slug": "liminal",
+  "radio_station_slug": "darkambient",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/original/DT1565.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/original/DT1565.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 12
+ },
+ {
+  "title": "The Waiting Room Between Seasons",
+  "description": "A pause where one chapter hands over to the next.",
+  "slug": "liminal-2",
+  "mindscape_slug": "liminal",
+  "radio_station_slug": "space",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-13139-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-13139-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 13
+ },
+ {
+  "title": "Airport Lights in the Fog",
+  "description": "Departures glowing for someone else''s journey.",
+  "slug": "liminal-3",
+  "mindscape_slug": "liminal",
+  "radio_station_slug": "darkambient",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DT1502_cropped2.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DT1502_cropped2.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 14
+ },
+ {
+  "title": "A Cabin Past the End of the Road",
+  "description": "No signal, only pines and woodsmoke.",
+  "slug": "escape-1",
+  "mindscape_slug": "escape",
+  "radio_station_slug": "soundscapes",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-42549-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-42549-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 15
+ },
+ {
+  "title": "Sailing Toward an Unnamed Island",
+  "description": "The coastline shrinks until it disappears.",
+  "slug": "escape-2",
+  "mindscape_slug": "escape",
+  "radio_station_slug": "ambient",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP332568.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP332568.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 16
+ },
+ {
+  "title": "The Night Market in a Faraway City",
+  "description": "Lanterns, spices and a language you don''t speak.",
+  "slug": "escape-3",
+  "mindscape_slug": "escape",
+  "radio_station_slug": "soundscapes",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-16064-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-16064-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 17
+ },
+ {
+  "title": "A Quiet Room of One''s Own",
+  "description": "Four walls, one chair and all the time you need.",
+  "slug": "self-1",
+  "mindscape_slug": "self",
+  "radio_station_slug": "piano",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-14936-055.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-14936-055.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 18
+ },
+ {
+  "title": "The Mirror in the Morning Light",
+  "description": "Meeting yourself before the day begins.",
+  "slug": "self-2",
+  "mindscape_slug": "self",
+  "radio_station_slug": "focus",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-25465-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-25465-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 19
+ },
+ {
+  "title": "Tea by the Window, Alone",
+  "description": "A warm cup and thoughts that are only yours.",
+  "slug": "self-3",
+  "mindscape_slug": "self",
+  "radio_station_slug": "piano",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/original/DT274230.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/original/DT274230.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 20
+ },
+ {
+  "title": "The Observatory on the Hill",
+  "description": "Looking far enough ahead to see the shape of things.",
+  "slug": "vision-1",
+  "mindscape_slug": "vision",
+  "radio_station_slug": "ambient",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/original/DP-31997-001-NEW.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/original/DP-31997-001-NEW.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 21
+ },
+ {
+  "title": "Blueprints Spread Across the Table",
+  "description": "Plans taking form one careful line at a time.",
+  "slug": "vision-2",
+  "mindscape_slug": "vision",
+  "radio_station_slug": "focus",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/as/original/DP251139.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/as/original/DP251139.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 22
+ },
+ {
+  "title": "A Horizon Before Sunrise",
+  "description": "The faint light of what is about to arrive.",
+  "slug": "vision-3",
+  "mindscape_slug": "vision",
+  "radio_station_slug": "ambient",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP353257.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP353257.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 23
+ },
+ {
+  "title": "The Painter''s Studio at Noon",
+  "description": "Canvas, turpentine and an idea taking hold.",
+  "slug": "creation-1",
+  "mindscape_slug": "creation",
+  "radio_station_slug": "lofi",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-41223-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-41223-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 24
+ },
+ {
+  "title": "A Workshop Full of Half-Built Things",
+  "description": "Sawdust and sketches scattered everywhere.",
+  "slug": "creation-2",
+  "mindscape_slug": "creation",
+  "radio_station_slug": "ambient",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/original/DP346475.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/original/DP346475.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 25
+ },
+ {
+  "title": "The First Page of a New Notebook",
+  "description": "Blank paper waiting for your first word.",
+  "slug": "creation-3",
+  "mindscape_slug": "creation",
+  "radio_station_slug": "lofi",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DT47.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DT47.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 26
+ },
+ {
+  "title": "Wind Across an Open Prairie",
+  "description": "Grass bending all the way to the sky.",
+  "slug": "freedom-1",
+  "mindscape_slug": "freedom",
+  "radio_station_slug": "chill",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/original/DT1565.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/original/DT1565.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 27
+ },
+ {
+  "title": "The Highway with No Destination",
+  "description": "Windows down and nowhere you must be.",
+  "slug": "freedom-2",
+  "mindscape_slug": "freedom",
+  "radio_station_slug": "space",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-13139-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-13139-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 28
+ },
+ {
+  "title": "A Kite Above the Cliffs",
+  "description": "Tethered only by a thread and a laugh.",
+  "slug": "freedom-3",
+  "mindscape_slug": "freedom",
+  "radio_station_slug": "chill",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DT1502_cropped2.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DT1502_cropped2.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 29
+ },
+ {
+  "title": "A Kitchen That Smells of Bread",
+  "description": "Flour on the counter and a kettle singing.",
+  "slug": "home-1",
+  "mindscape_slug": "home",
+  "radio_station_slug": "jazz",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-42549-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-42549-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 30
+ },
+ {
+  "title": "The Porch Light Left On for You",
+  "description": "Someone always waits for you here.",
+  "slug": "home-2",
+  "mindscape_slug": "home",
+  "radio_station_slug": "piano",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP332568.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP332568.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 31
+ },
+ {
+  "title": "Rain on the Roof of Your Childhood Room",
+  "description": "The sound that meant you were safe.",
+  "slug": "home-3",
+  "mindscape_slug": "home",
+  "radio_station_slug": "jazz",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-16064-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-16064-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 32
+ },
+ {
+  "title": "The Northern Lights Over a Frozen Sea",
+  "description": "Ribbons of green moving across the dark.",
+  "slug": "wonder-1",
+  "mindscape_slug": "wonder",
+  "radio_station_slug": "space",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-14936-055.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-14936-055.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 33
+ },
+ {
+  "title": "A Cathedral Made of Redwoods",
+  "description": "Trees so tall the light arrives as a rumour.",
+  "slug": "wonder-2",
+  "mindscape_slug": "wonder",
+  "radio_station_slug": "ambient",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-25465-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-25465-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 34
+ },
+ {
+  "title": "Tide Pools Under a Full Moon",
+  "description": "Tiny worlds glittering between the rocks.",
+  "slug": "wonder-3",
+  "mindscape_slug": "wonder",
+  "radio_station_slug": "space",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/original/DT274230.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/original/DT274230.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 35
+ },
+ {
+  "title": "The Lighthouse Keeper''s Watch",
+  "description": "A single beam turning through the long night.",
+  "slug": "purpose-1",
+  "mindscape_slug": "purpose",
+  "radio_station_slug": "piano",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/original/DP-31997-001-NEW.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/original/DP-31997-001-NEW.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 36
+ },
+ {
+  "title": "A Desk Cleared for the Work That Matters",
+  "description": "One task, one lamp and a steady hand.",
+  "slug": "purpose-2",
+  "mindscape_slug": "purpose",
+  "radio_station_slug": "classical",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/as/original/DP251139.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/as/original/DP251139.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 37
+ },
+ {
+  "title": "The Bridge Builders at Dusk",
+  "description": "Steel rising across the water, day by day.",
+  "slug": "purpose-3",
+  "mindscape_slug": "purpose",
+  "radio_station_slug": "piano",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP353257.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP353257.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 38
+ },
+ {
+  "title": "An Orchard Heavy with Fruit",
+  "description": "Branches bowing under a generous harvest.",
+  "slug": "abundance-1",
+  "mindscape_slug": "abundance",
+  "radio_station_slug": "chill",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-41223-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-41223-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 39
+ },
+ {
+  "title": "A Long Table Set for Friends",
+  "description": "More bread, more wine and more laughter.",
+  "slug": "abundance-2",
+  "mindscape_slug": "abundance",
+  "radio_station_slug": "jazz",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/original/DP346475.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/original/DP346475.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 40
+ },
+ {
+  "title": "The Harvest Moon Over Wheat",
+  "description": "Gold fields stretching as far as you can see.",
+  "slug": "abundance-3",
+  "mindscape_slug": "abundance",
+  "radio_station_slug": "chill",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DT47.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DT47.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 41
+ },
+ {
+  "title": "A Letter That Says Thank You",
+  "description": "Simple words that warm two hearts at once.",
+  "slug": "gratitude-1",
+  "mindscape_slug": "gratitude",
+  "radio_station_slug": "acoustic",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/original/DT1565.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/original/DT1565.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 42
+ },
+ {
+  "title": "Morning Coffee on a Sunlit Step",
+  "description": "Small joys noticed, one sip at a time.",
+  "slug": "gratitude-2",
+  "mindscape_slug": "gratitude",
+  "radio_station_slug": "piano",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-13139-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-13139-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 43
+ },
+ {
+  "title": "The Old Friend Who Came Back",
+  "description": "A doorway, a hug and the years falling away.",
+  "slug": "gratitude-3",
+  "mindscape_slug": "gratitude",
+  "radio_station_slug": "acoustic",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DT1502_cropped2.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DT1502_cropped2.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 44
+ },
+ {
+  "title": "A Train Gathering Speed at Night",
+  "description": "City lights streaking past the window.",
+  "slug": "momentum-1",
+  "mindscape_slug": "momentum",
+  "radio_station_slug": "electronic",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-42549-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-42549-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 45
+ },
+ {
+  "title": "The Runner''s Last Mile",
+  "description": "Breath steady, feet sure, the finish in sight.",
+  "slug": "momentum-2",
+  "mindscape_slug": "momentum",
+  "radio_station_slug": "chill",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP332568.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP332568.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 46
+ },
+ {
+  "title": "A River Rushing Toward the Sea",
+  "description": "Nothing holds back what is already moving.",
+  "slug": "momentum-3",
+  "mindscape_slug": "momentum",
+  "radio_station_slug": "electronic",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-16064-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-16064-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 47
+ },
+ {
+  "title": "A Door Left Slightly Open",
+  "description": "Light spilling in from a room you haven''t seen.",
+  "slug": "possibility-1",
+  "mindscape_slug": "possibility",
+  "radio_station_slug": "ambient",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-14936-055.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-14936-055.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 48
+ },
+ {
+  "title": "The Crossroads at First Light",
+  "description": "Every direction is still yours to choose.",
+  "slug": "possibility-2",
+  "mindscape_slug": "possibility",
+  "radio_station_slug": "lofi",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-25465-001.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP-25465-001.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 49
+ },
+ {
+  "title": "A Map with Blank Edges",
+  "description": "Unwritten places waiting to be discovered.",
+  "slug": "possibility-3",
+  "mindscape_slug": "possibility",
+  "radio_station_slug": "ambient",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/original/DT274230.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/original/DT274230.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 50
+ },
+ {
+  "title": "The Chrysalis in Spring",
+  "description": "Something new quietly taking shape inside.",
+  "slug": "becoming-1",
+  "mindscape_slug": "becoming",
+  "radio_station_slug": "piano",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/original/DP-31997-001-NEW.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/original/DP-31997-001-NEW.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 51
+ },
+ {
+  "title": "A Mountain Summit at Daybreak",
+  "description": "The climb behind you and the world below.",
+  "slug": "becoming-2",
+  "mindscape_slug": "becoming",
+  "radio_station_slug": "space",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/as/original/DP251139.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/as/original/DP251139.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 52
+ },
+ {
+  "title": "The Person You''re Growing Into",
+  "description": "Every step brings you closer to yourself.",
+  "slug": "becoming-3",
+  "mindscape_slug": "becoming",
+  "radio_station_slug": "piano",
+  "audio_mode": "radio",
+  "cover_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP353257.jpg",
+  "image_url": "https://images.metmuseum.org/CRDImages/ep/web-large/DP353257.jpg",
+  "cover_type": "image",
+  "active": true,
+  "hide_description": false,
+  "sort_order": 53
+ }
+]'::json) as r(title text, description text, slug text, mindscape_slug text, radio_station_slug text,
+  audio_mode text, cover_url text, image_url text, cover_type text, active boolean, hide_description boolean, sort_order integer)
+left join public.mindscapes m on m.slug = r.mindscape_slug
+left join public.radio_stations s on s.slug = r.radio_station_slug;
+
+insert into public.atmospheres (slug, title, name, ambient_sound_url, audio_volume, rain, fog, snow, active)
+select slug, title, name, ambient_sound_url, audio_volume, rain, fog, snow, active
+from json_to_recordset('[
+ {
+  "slug": "none",
+  "title": "Clear",
+  "name": "Clear",
+  "ambient_sound_url": null,
+  "audio_volume": 0,
+  "rain": false,
+  "fog": false,
+  "snow": false,
+  "active": true
+ },
+ {
+  "slug": "rain",
+  "title": "Rain",
+  "name": "Rain",
+  "ambient_sound_url": null,
+  "audio_volume": 0,
+  "rain": true,
+  "fog": false,
+  "snow": false,
+  "active": true
+ },
+ {
+  "slug": "heavy_rain",
+  "title": "Heavy Rain",
+  "name": "Heavy Rain",
+  "ambient_sound_url": null,
+  "audio_volume": 0,
+  "rain": true,
+  "fog": false,
+  "snow": false,
+  "active": true
+ },
+ {
+  "slug": "snow",
+  "title": "Snow",
+  "name": "Snow",
+  "ambient_sound_url": null,
+  "audio_volume": 0,
+  "rain": false,
+  "fog": false,
+  "snow": true,
+  "active": true
+ },
+ {
+  "slug": "fog",
+  "title": "Fog",
+  "name": "Fog",
+  "ambient_sound_url": null,
+  "audio_volume": 0,
+  "rain": false,
+  "fog": true,
+  "snow": false,
+  "active": true
+ },
+ {
+  "slug": "wind",
+  "title": "Wind",
+  "name": "Wind",
+  "ambient_sound_url": null,
+  "audio_volume": 0,
+  "rain": false,
+  "fog": false,
+  "snow": false,
+  "active": true
+ },
+ {
+  "slug": "sunrise",
+  "title": "Sunrise",
+  "name": "Sunrise",
+  "ambient_sound_url": null,
+  "audio_volume": 0,
+  "rain": false,
+  "fog": false,
+  "snow": false,
+  "active": true
+ },
+ {
+  "slug": "golden_hour",
+  "title": "Golden Hour",
+  "name": "Golden Hour",
+  "ambient_sound_url": null,
+  "audio_volume": 0,
+  "rain": false,
+  "fog": false,
+  "snow": false,
+  "active": true
+ },
+ {
+  "slug": "twilight",
+  "title": "Twilight",
+  "name": "Twilight",
+  "ambient_sound_url": null,
+  "audio_volume": 0,
+  "rain": false,
+  "fog": false,
+  "snow": false,
+  "active": true
+ },
+ {
+  "slug": "midnight",
+  "title": "Midnight",
+  "name": "Midnight",
+  "ambient_sound_url": null,
+  "audio_volume": 0,
+  "rain": false,
+  "fog": false,
+  "snow": false,
+  "active": true
+ },
+ {
+  "slug": "overcast",
+  "title": "Overcast",
+  "name": "Overcast",
+  "ambient_sound_url": null,
+  "audio_volume": 0,
+  "rain": false,
+  "fog": false,
+  "snow": false,
+  "active": true
+ },
+ {
+  "slug": "storm",
+  "title": "Storm",
+  "name": "Storm",
+  "ambient_sound_url": null,
+  "audio_volume": 0,
+  "rain": true,
+  "fog": false,
+  "snow": false,
+  "active": true
+ }
+]'::json) as r(slug text, title text, name text, ambient_sound_url text, audio_volume double precision,
+  rain boolean, fog boolean, snow boolean, active boolean);
+
+commit;
+
