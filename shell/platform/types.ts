@@ -30,7 +30,8 @@ export interface Rect {
 // Application lifecycle and paths
 // ---------------------------------------------------------------------------------------------
 
-export type AppPathName = "userData" | "temp" | "home";
+/** "userData": the per-user application-data folder (store document, desktop pictures, caches). */
+export type AppPathName = "userData";
 
 export interface AppLifecyclePort {
   /**
@@ -43,7 +44,7 @@ export interface AppLifecyclePort {
   getAppPath(): string;
   /** The folder of bundled resources in a packaged build; the app path when run from source. */
   getResourcesPath(): string;
-  /** Per-user folders. "userData" is the application-data folder that holds the store document. */
+  /** A per-user folder. The shell uses it only where TAVRI_USER_DATA_DIR is not set. */
   getPath(name: AppPathName): string;
 
   /** Follow the system's light or dark appearance. Call before ready. */

@@ -10,7 +10,7 @@ import type { DesktopOutputTransport, IOutput, OutputConfig, OutputManager, Runt
 import type { BackendClient, BackendSettings } from "../../lib/supabase";
 import type { MainConfig } from "../config";
 import type { Logger } from "../log";
-import type { Platform, SchemeHandler } from "../platform/types";
+import type { AppWindow, Platform, SchemeHandler } from "../platform/types";
 import type { TavriStore } from "../store/store";
 
 /** Opens the two windows the shell opens on request; each exists at most once. */
@@ -122,7 +122,7 @@ export interface BaseContext {
   readonly store: TavriStore;
   readonly log: Logger;
   /** The earliest opened of the windows open now, or null. */
-  getMainWindow(): ReturnType<Platform["windows"]["getAll"]>[number] | null;
+  getMainWindow(): AppWindow | null;
 }
 
 /** Everything the ready sequence has built, as the message handlers receive it. */

@@ -94,24 +94,19 @@ function settle(work: () => unknown): Promise<unknown> {
 /** A quit that began while the ready sequence waited ends the sequence at its next step. */
 class StartAborted extends Error {}
 
-function waitAtMost<T>(work: Promise<T>, ms: number, timers: Set<ReturnType<typeof setTimeout>>): Promise<"done" | "timeout"> {
+/** Resolves when `work` settles or after `ms`, whichever comes first; the timer is owned by `timers`. */
+function waitAtMost(work: Promise<unknown>, ms: number, timers: Set<ReturnType<typeof setTimeout>>): Promise<"done" | "timeout"> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => {
+    const finish = (outcome: "done" | "timeout") => {
+      clearTimeout(timer);
       timers.delete(timer);
-      resolve("timeout");
-    }, ms);
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => finish("timeout"), ms);
     timers.add(timer);
-    void work.then(
-      () => {
-        clearTimeout(timer);
-        timers.delete(timer);
-        resolve("done");
-      },
-      () => {
-        clearTimeout(timer);
-        timers.delete(timer);
-        resolve("done");
-      },
+    work.then(
+      () => finish("done"),
+      () => finish("done"),
     );
   });
 }

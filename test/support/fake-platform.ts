@@ -355,8 +355,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   const paths: Record<AppPathName, string> = {
     userData: options.userDataDir ?? "/fake/user-data",
-    temp: "/tmp",
-    home: "/fake/home",
   };
 
   const openWindows = () => state.windows.filter((window) => !window.isDestroyed());
