@@ -26,8 +26,10 @@ export const layerRules = [
           ...electronOnlyInAdapter,
           patterns: [
             ...electronOnlyInAdapter.patterns,
-            { group: ["**/shell", "**/shell/**"], message: "Engine packages must not import the shell." },
-            { group: ["**/renderer", "**/renderer/**"], message: "Engine packages must not import the pages." },
+            // From packages/<name>/src/… the repository's top-level folders are three or more levels up;
+            // a package's own folders (such as src/renderer/) stay importable.
+            { regex: "^(\\.\\./){3,}shell(/|$)", message: "Engine packages must not import the shell." },
+            { regex: "^(\\.\\./){3,}renderer(/|$)", message: "Engine packages must not import the pages." },
           ],
         },
       ],

@@ -7,9 +7,10 @@ import {
   type IAudioPipeline,
   type RuntimeEvent,
   type WorldView,
+  VisualPipeline,
+  type VisualState,
 } from "@tavri/runtime";
 import { worldInstance } from "../../packages/runtime/src/runtime/testing/world-fixture";
-import { VisualPipeline, type VisualState } from "../../packages/runtime/src/visual";
 import type { Logger } from "../log";
 import { DesktopVisualBackend, type DesktopPictureRequester } from "./desktop-visual-backend";
 

@@ -1,12 +1,10 @@
 // The process's one visual backend, shared by every world: it keeps the visual state the windows
 // show, pushes it to them when it changes, and has each world's cover made the desktop picture.
-// The runtime package's index does not list its visual module yet: import from "@tavri/runtime"
-// once it does.
 import {
   transitionIdFor,
   type VisualBackend,
   type VisualState,
-} from "../../packages/runtime/src/visual";
+} from "@tavri/runtime";
 import { errorMessage, type Logger } from "../log";
 
 export type VisualStatePush = (state: VisualState) => void;

@@ -19,6 +19,8 @@ describe("layer import rules", () => {
     ["packages/runtime/src/imports-shell.ts", [1]],
     ["shell/imports-electron.ts", [1]],
     ["renderer/app/imports-shell-internal.ts", [1]],
+    // A package's own renderer folder is not the pages' folder.
+    ["packages/runtime/src/imports-own-renderer.ts", []],
   ])("%s is refused on lines %j", async (file, lines) => {
     const messages = await lintFixture(file);
     expect(messages.map((m) => m.line)).toEqual(lines);

@@ -5,3 +5,4 @@ export * from "./logging";
 export * from "./outputs";
 export * from "./runtime";
 export * from "./registry";
+export * from "./visual";
