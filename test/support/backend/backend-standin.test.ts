@@ -66,6 +66,10 @@ describe("reads", () => {
       ["desc + limit", () => c.from("mindscapes").select("slug").order("sort_order", { ascending: false }).limit(2), ["forest", "sea"]],
       ["two-column order", () => c.from("spaces").select("slug").order("mindscape_id").order("sort_order", { ascending: false }), ["glade", "grove"]],
       ["not + is", () => c.from("mindscapes").select("slug").not("description", "is", null), []],
+      ["or", () => c.from("mindscapes").select("slug").or("slug.eq.sea,sort_order.gt.1").order("slug"), ["forest", "sea"]],
+      ["ilike", () => c.from("mindscapes").select("slug").ilike("name", "*ORE*"), ["forest"]],
+      ["not in", () => c.from("mindscapes").select("slug").not("slug", "in", "(sea,forest)"), ["hidden"]],
+      ["inner embed", () => c.from("mindscapes").select("slug, spaces!inner(slug)").order("slug"), ["forest"]],
     ];
     for (const [name, run, slugs] of cases) {
       const { data, error } = await run();
