@@ -76,8 +76,6 @@ export interface TavriApp {
   phase(): AppPhase;
   /** Resolves with everything built once the ready sequence has ended; null when it did not run to the end. */
   readonly ready: Promise<AppContext | null>;
-  /** The components built so far. */
-  built(): Partial<AppContext>;
   /** The quit work (what will-quit runs); idempotent. */
   shutdown(): Promise<void>;
 }
@@ -166,7 +164,6 @@ export function startApp(platform: Platform, options: StartOptions, factories: A
     isDev,
     phase: () => phase,
     ready,
-    built: () => ({ ...parts }),
     shutdown,
   });
 
