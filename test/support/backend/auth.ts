@@ -161,6 +161,10 @@ export class AuthService {
 
   // ---------- for tests ----------
 
+  configure(options: Partial<AuthOptions>): void {
+    Object.assign(this.options, options);
+  }
+
   async createUser(spec: NewUser): Promise<{ id: string; email: string | null }> {
     const anonymous = spec.anonymous ?? false;
     const email = anonymous ? null : (spec.email ?? null)?.toLowerCase() ?? null;

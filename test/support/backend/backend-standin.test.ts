@@ -287,6 +287,22 @@ describe("auth", () => {
     expect(await backend.sql("select count(*)::int as n from auth.users where email = 'new@example.test'")).toEqual([{ n: 1 }]);
   });
 
+  it("with auto-confirmation, signs up into a session and reports a taken address; anonymous sign-ins can be switched off", async () => {
+    backend.configureAuth({ autoConfirm: true, anonymousSignIns: false });
+    try {
+      const c = client();
+      const signUp = await c.auth.signUp({ email: "quick@example.test", password: "secret1", options: { data: { display_name: "Bo" } } });
+      expect(signUp.error).toBeNull();
+      expect(signUp.data.session?.user.email).toBe("quick@example.test");
+      const taken = await client().auth.signUp({ email: "Quick@example.test", password: "secret1" });
+      expect(taken.error?.message).toBe("User already registered");
+      const anonymous = await client().auth.signInAnonymously();
+      expect(anonymous.error?.message).toBe("Anonymous sign-ins are disabled");
+    } finally {
+      backend.configureAuth({ autoConfirm: false, anonymousSignIns: true });
+    }
+  });
+
   it("signs in anonymously with is_anonymous in the user and the token, and such a user cannot write", async () => {
     const c = client();
     const { data, error } = await c.auth.signInAnonymously();

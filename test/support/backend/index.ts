@@ -62,6 +62,8 @@ export interface Backend {
   /** Adds a user directly (confirmed unless `confirmed: false`; `admin: true` lists it as content administrator). */
   createUser(user: NewUser): Promise<{ id: string; email: string | null }>;
   confirmEmail(email: string): Promise<void>;
+  /** Changes the auth settings of this run (the same options as at start). */
+  configureAuth(options: { autoConfirm?: boolean; anonymousSignIns?: boolean }): void;
   /** A session for any user, even one sign-in would refuse (for example an unconfirmed address). */
   sessionFor(userId: string): Promise<Session>;
   /** Runs SQL as the cluster's superuser (no row-level security) and answers the rows. */
@@ -306,6 +308,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       cluster,
       createUser: (user) => auth.createUser(user),
       confirmEmail: (email) => auth.confirmEmail(email),
+      configureAuth: (o) => auth.configure(Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined))),
       sessionFor: (userId) => auth.sessionFor(userId),
       async sql(query, params) {
         const result = (await adminPool.query(query, params)) as pg.QueryResult | pg.QueryResult[];
