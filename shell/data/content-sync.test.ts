@@ -426,6 +426,7 @@ describe("content sync: the main process's supabaseSync", () => {
     [{ NEXT_PUBLIC_SUPABASE_URL: "https://a", SUPABASE_URL: "https://b", SUPABASE_ANON_KEY: "k2" }, { supabaseUrl: "https://a", supabaseAnonKey: "k2" }],
     [{ SUPABASE_URL: "https://b", NEXT_PUBLIC_SUPABASE_ANON_KEY: "k1", SUPABASE_ANON_KEY: "k2" }, { supabaseUrl: "https://b", supabaseAnonKey: "k1" }],
     [{ NEXT_PUBLIC_SUPABASE_URL: "", SUPABASE_URL: "https://b" }, { supabaseUrl: "", supabaseAnonKey: "" }],
+    [{ SUPABASE_URL: " https://b \n", SUPABASE_ANON_KEY: " k3 " }, { supabaseUrl: "https://b", supabaseAnonKey: "k3" }],
   ])("reads its settings from %j", (env, settings) => {
     expect(backendSettingsFromEnv(env)).toEqual(settings);
   });

@@ -1,21 +1,20 @@
 // The main process's one content sync. Start-up awaits `supabaseSync.fetchAll()` once; the bridge,
 // the place handler, place loading, the live manager and the artwork rotation read its getters.
+import { firstSet } from "../config";
 import { BUILT_IN_TABLES } from "../data";
 import { SupabaseSync, type SupabaseSyncSettings } from "../data/content-sync";
+import type { EnvRecord } from "../startup/env-file";
 
 export { SupabaseSync } from "../data/content-sync";
 
-type Env = Record<string, string | undefined>;
-
 /**
- * The backend endpoint and public key from the environment, with the same precedence as the
- * backend client factory: the NEXT_PUBLIC_ variable when it is set (even to ""), else the plain one.
+ * The backend endpoint and public key from the environment, by the same rule as the main
+ * process's configuration: the NEXT_PUBLIC_ name wins whenever it is set, even to "".
  */
-export function backendSettingsFromEnv(env: Env): SupabaseSyncSettings {
-  const pick = (first: string, second: string) => (env[first] !== undefined ? env[first] : env[second]) ?? "";
+export function backendSettingsFromEnv(env: EnvRecord): SupabaseSyncSettings {
   return {
-    supabaseUrl: pick("NEXT_PUBLIC_SUPABASE_URL", "SUPABASE_URL"),
-    supabaseAnonKey: pick("NEXT_PUBLIC_SUPABASE_ANON_KEY", "SUPABASE_ANON_KEY"),
+    supabaseUrl: (firstSet(env, "NEXT_PUBLIC_SUPABASE_URL", "SUPABASE_URL") ?? "").trim(),
+    supabaseAnonKey: (firstSet(env, "NEXT_PUBLIC_SUPABASE_ANON_KEY", "SUPABASE_ANON_KEY") ?? "").trim(),
   };
 }
 
