@@ -78,7 +78,11 @@ export function createProductionFactories(pending: PendingFactories): AppFactori
         createAudioPipeline: (instanceId) => pending.audioPipeline(ctx, instanceId, bus),
       });
     },
-    contentSync: () => supabaseSync,
+    contentSync: (ctx) =>
+      ctx.supabaseClient
+        ? supabaseSync
+        : // Without a backend the configuration has already said so once; the sync has nothing to read.
+          Object.assign(Object.create(supabaseSync) as typeof supabaseSync, { fetchAll: async () => undefined }),
     liveManager: () => createUnavailableLiveManager(),
     placeLoader: pending.placeLoader,
     registerIPC: pending.registerIPC,
