@@ -1,0 +1,293 @@
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startMediaServer, type MediaServer } from "../../../../test/support/media-server";
+import { installPathWrappers, type PathWrappers } from "../../../../test/support/path-wrappers";
+import { RuntimeBus } from "../bus";
+import { RuntimeClock } from "../clock";
+import { childProcesses } from "../process";
+import type { RuntimeEvent, WorldView } from "../types";
+import { AudioPipeline } from "./audio-pipeline";
+import { FfplayAudioBackend } from "./ffplay-audio-backend";
+import type { PlaybackHandle } from "./playback-backend";
+
+// Every player these tests start runs without a sound device.
+const DUMMY_AUDIO = { SDL_AUDIODRIVER: "dummy" };
+const WHITELIST = ["-protocol_whitelist", "http,https,tcp,tls,crypto"];
+
+let media: MediaServer;
+let real: PathWrappers;
+const wrapperSets: PathWrappers[] = [];
+const backends: FfplayAudioBackend[] = [];
+const pipelines: AudioPipeline[] = [];
+
+function wrappers(specs: Parameters<typeof installPathWrappers>[0]): PathWrappers {
+  const set = installPathWrappers(specs);
+  wrapperSets.push(set);
+  return set;
+}
+
+function backendFor(set: PathWrappers, liveStreamHosts: string[] = []): FfplayAudioBackend {
+  const backend = new FfplayAudioBackend({ env: set.env(DUMMY_AUDIO), liveStreamHosts });
+  backends.push(backend);
+  return backend;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function eventually<T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function recordedPids(): number[] {
+  return wrapperSets.flatMap((set) => set.calls().map((call) => call.pid));
+}
+
+beforeAll(async () => {
+  media = await startMediaServer();
+  await media.addTone("/tone.mp3", { seconds: 5 });
+  await media.addRadio("/radio/stream");
+  await media.addRadio("/radio/128-44-mp3");
+  real = wrappers(["ffplay"]);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const pipeline of pipelines.splice(0)) await pipeline.stop();
+  for (const backend of backends.splice(0)) await backend.shutdown();
+  // No player of any case outlives it.
+  for (const pid of recordedPids()) {
+    await eventually(() => !isAlive(pid), `recorded pid ${pid} to end`, 3_000);
+  }
+  expect(childProcesses.pids()).toEqual([]);
+});
+
+afterAll(async () => {
+  for (const set of wrapperSets) set.cleanup();
+  await media?.stop();
+});
+
+describe("audio/ffplay: arguments", () => {
+  it.each([
+    {
+      label: "a file-like address loops, 0.6 plays at 60",
+      path: "/tone.mp3",
+      volume: 0.6,
+      hosts: [] as string[],
+      mode: ["-loop", "0"],
+      level: "60",
+    },
+    {
+      label: "an address on a live host ends with its stream, 0.005 rounds down to 0",
+      path: "/radio/stream",
+      volume: 0.005,
+      hosts: ["@LIVE@"],
+      mode: ["-autoexit"],
+      level: "0",
+    },
+    {
+      label: "digits-digits-mp3 marks a live stream, 1.7 is held at 100",
+      path: "/radio/128-44-mp3",
+      volume: 1.7,
+      hosts: [],
+      mode: ["-autoexit"],
+      level: "100",
+    },
+  ])("$label", async ({ path: pathname, volume, hosts, mode, level }) => {
+    const host = new URL(media.url).host;
+    const backend = backendFor(real, hosts.map((h) => h.replace("@LIVE@", host)));
+    const before = real.calls("ffplay").length;
+    const url = media.urlFor(pathname);
+    const handle = await backend.start({ sourceId: "music_abc1234", url, initialVolume: volume });
+    const call = real.calls("ffplay")[before];
+    expect(call.argv).toEqual(["-nodisp", "-vn", "-sn", ...mode, "-volume", level, ...WHITELIST, url]);
+    expect(handle).toEqual({ sourceId: "music_abc1234", backendId: String(call.pid) });
+    expect(isAlive(call.pid)).toBe(true);
+    await backend.stop(handle);
+  });
+
+  it.each(["-report", "file:/etc/passwd", "concat:/etc/hosts|/etc/passwd", "subfile:,,start,0,end,0,,:/etc/passwd", "ftp://127.0.0.1/x.mp3", "", "   "])(
+    "refuses %j before starting anything",
+    async (address) => {
+      const backend = backendFor(real);
+      const before = real.calls("ffplay").length;
+      await expect(backend.start({ sourceId: "weather_0000000", url: address, initialVolume: 1 })).rejects.toThrow(
+        /^Refused stream address/,
+      );
+      expect(real.calls("ffplay").length).toBe(before);
+    },
+  );
+});
+
+describe("audio/ffplay: failed starts", () => {
+  it("reports a missing ffplay for every start and starts nothing", async () => {
+    const empty = mkdtempSync(path.join(os.tmpdir(), "tavri-noplayer-"));
+    try {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const backend = new FfplayAudioBackend({ env: { ...process.env, PATH: empty, ...DUMMY_AUDIO } });
+      backends.push(backend);
+      for (const sourceId of ["music_0000001", "ambient_000002"]) {
+        await expect(backend.start({ sourceId, url: media.urlFor("/tone.mp3"), initialVolume: 1 })).rejects.toThrow(
+          /^Audio backend unavailable: ffplay not found$/,
+        );
+      }
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it("reports a player that vanished from disk after it was found", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "tavri-vanish-"));
+    try {
+      copyFileSync(path.join(real.binDir, "ffplay"), path.join(dir, "ffplay"));
+      const backend = new FfplayAudioBackend({ env: { ...process.env, PATH: dir, ...DUMMY_AUDIO } });
+      backends.push(backend);
+      rmSync(path.join(dir, "ffplay"));
+      await expect(backend.start({ sourceId: "music_0000003", url: media.urlFor("/tone.mp3"), initialVolume: 1 })).rejects.toThrow(
+        /^Audio backend unavailable: ffplay not found$/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("fails a 404 with ffplay's own text, although ffplay exits 0", async () => {
+    media.addFile("/gone.mp3", "x", "audio/mpeg");
+    media.setMode("/gone.mp3", "notFound");
+    const backend = backendFor(real);
+    const start = backend.start({ sourceId: "music_0000004", url: media.urlFor("/gone.mp3"), initialVolume: 1 });
+    await expect(start).rejects.toThrow(/^ffplay exited (during startup|immediately)\. Stderr: [\s\S]*404 Not Found/);
+    expect(media.requestsFor("/gone.mp3").length).toBeGreaterThan(0);
+  });
+
+  it("fails a player that exits at once, also with exit code 0, with its error text", async () => {
+    const quitter = wrappers([{ name: "ffplay", fake: 'for last; do :; done\nprintf "\\n  cannot open %s  \\n\\n" "$last" >&2\nexit 0' }]);
+    const backend = backendFor(quitter);
+    const url = media.urlFor("/tone.mp3");
+    await expect(backend.start({ sourceId: "music_0000005", url, initialVolume: 1 })).rejects.toThrow(
+      new Error(`ffplay exited during startup. Stderr: cannot open ${url}`),
+    );
+  });
+});
+
+describe("audio/ffplay: stop and shutdown", () => {
+  it("stop kills with SIGKILL (a player that ignores SIGTERM still ends) and a second stop finds nothing", async () => {
+    const stubborn = wrappers([{ name: "ffplay", fake: "trap '' TERM INT HUP\nexec sleep 30" }]);
+    const backend = backendFor(stubborn);
+    const handle = await backend.start({ sourceId: "ambient_0000006", url: media.urlFor("/tone.mp3"), initialVolume: 0.5 });
+    const pid = Number(handle.backendId);
+    expect(stubborn.calls("ffplay")[0].pid).toBe(pid);
+    const lines: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
+    await backend.stop(handle);
+    await backend.stop(handle);
+    expect(lines).toEqual([
+      `[FfplayAudioBackend] Killing ffplay process ${pid} with SIGKILL`,
+      `[FfplayAudioBackend] Process ${pid} killed.`,
+      `[FfplayAudioBackend] Process ${pid} not found or already killed.`,
+    ]);
+    await eventually(() => !isAlive(pid), "the stopped player to end", 3_000);
+  });
+
+  it("shutdown while a start is pending fails that start, kills the player and refuses later starts", async () => {
+    const backend = backendFor(real);
+    const pending = backend.start({ sourceId: "weather_0000007", url: media.urlFor("/tone.mp3"), initialVolume: 1 });
+    const call = await eventually(() => real.calls("ffplay").find((c) => c.argv.includes(media.urlFor("/tone.mp3")) && isAlive(c.pid)), "the player to start");
+    await backend.shutdown();
+    await expect(pending).rejects.toThrow(/^Backend is shutting down$/);
+    expect(isAlive(call.pid)).toBe(false);
+    const before = real.calls("ffplay").length;
+    await expect(backend.start({ sourceId: "music_0000008", url: media.urlFor("/tone.mp3"), initialVolume: 1 })).rejects.toThrow(
+      /^Backend is shutting down$/,
+    );
+    expect(real.calls("ffplay").length).toBe(before);
+  });
+
+  it("shutdown kills every running player before it completes", async () => {
+    const backend = backendFor(real);
+    const handles: PlaybackHandle[] = await Promise.all(
+      ["music_000000a", "ambient_00000b"].map((sourceId) => backend.start({ sourceId, url: media.urlFor("/tone.mp3"), initialVolume: 1 })),
+    );
+    await backend.shutdown();
+    for (const handle of handles) expect(isAlive(Number(handle.backendId))).toBe(false);
+  });
+});
+
+describe("audio/ffplay: a player's whole life", () => {
+  it("keeps draining error output, so a flood after the start does not block the player", async () => {
+    // Floods stderr before and after the start is decided, then becomes the real player. A pipe
+    // left unread fills at 64 KiB and the player would never get to ask for its stream.
+    const flood = "head -c 2000000 /dev/zero | tr '\\0' 'x' >&2";
+    const noisy = wrappers([{ name: "ffplay", fake: `${flood}\nsleep 0.4\n${flood}\nexec /usr/bin/ffplay "$@"` }]);
+    const backend = backendFor(noisy);
+    await media.addRadio("/radio/flood");
+    await backend.start({ sourceId: "music_000000c", url: media.urlFor("/radio/flood"), initialVolume: 1 });
+    await eventually(() => media.requestsFor("/radio/flood").length > 0, "the flooded player to request its stream");
+  });
+
+  it("a player that dies after its start was reported is reported, and the pipeline plays the layer again", async () => {
+    await media.addRadio("/radio/dropping");
+    media.setMode("/radio/dropping", "cutOff");
+    const url = media.urlFor("/radio/dropping");
+    const backend = backendFor(real, [new URL(media.url).host]);
+    const bus = new RuntimeBus();
+    const events: RuntimeEvent[] = [];
+    bus.subscribe((event) => void events.push(event));
+    const pipeline = new AudioPipeline("inst_1", bus, backend);
+    pipelines.push(pipeline);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+
+    await pipeline.start(viewWithMusic(url), new RuntimeClock());
+    const first = events.find((e) => e.type === "AudioSourceStarted");
+    expect(first).toBeDefined();
+    // The server cuts the stream after about a second; the live player then ends by itself.
+    const failure = await eventually(() => events.find((e) => e.type === "AudioPlaybackError"), "the dead player to be reported");
+    media.setMode("/radio/dropping", "ok");
+    expect(failure).toMatchObject({ sourceType: "music", sourceId: first && "sourceId" in first ? first.sourceId : "?" });
+    expect("reason" in failure && failure.reason).toMatch(/^ffplay exited after it started/);
+
+    const again = await eventually(
+      () => events.find((e) => e.type === "AudioSourceStarted" && e !== first),
+      "the layer to play again",
+    );
+    expect("sourceId" in again && again.sourceId).not.toBe("sourceId" in first! && first.sourceId);
+    expect(real.calls("ffplay").filter((c) => c.argv.includes(url))).toHaveLength(2);
+    const livePlayer = real.calls("ffplay").filter((c) => c.argv.includes(url))[1];
+    expect(isAlive(livePlayer.pid)).toBe(true);
+  });
+});
+
+function viewWithMusic(url: string): WorldView {
+  const silent = { streamUrl: null, volume: 0, loop: true };
+  return {
+    schemaVersion: 1,
+    placeId: "p",
+    placeTitle: "P",
+    realmId: "r",
+    realmName: "R",
+    coverUrl: "",
+    atmosphereId: "clear",
+    shaderParams: { tintColor: "#000000", tintOpacity: 0, brightness: 1, saturation: 1, noiseLevel: 0 },
+    imageFilter: {},
+    timeOfDay: "morning",
+    season: "spring",
+    weatherCode: null,
+    audio: { music: { streamUrl: url, volume: 1, loop: true }, ambient: silent, weather: silent, master: 1 },
+    camera: { mode: "static" },
+  };
+}
