@@ -16,6 +16,10 @@ export type AudioSourceState =
 /** Fading in, fading out and volume changes all take this long, in runtime-clock seconds. */
 export const TRANSITION_SECONDS = 0.1;
 
+// Transitions are timed in whole microseconds: in seconds, 0.1 s after a start could come out a
+// hair short of 0.1 and leave a fade unfinished for one more tick.
+const TRANSITION_MICROS = TRANSITION_SECONDS * 1_000_000;
+
 const ID_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 
 /** The layer name, "_" and seven random characters from 0-9 and a-z. */
@@ -36,6 +40,7 @@ export class AudioSource {
   playbackHandle: PlaybackHandle | undefined;
   startedAt: number | undefined;
   stoppedAt: number | undefined;
+  /** Runtime-clock microseconds at the start of the transition under way. */
   private transitionStart: number | undefined;
   private transitionFrom = 0;
 
@@ -82,7 +87,7 @@ export class AudioSource {
       return;
     }
     if ((this.state !== "fadingIn" && this.state !== "fadingOut") || this.transitionStart === undefined) return;
-    const progress = Math.min(1, Math.max(0, (clock.nowSeconds() - this.transitionStart) / TRANSITION_SECONDS));
+    const progress = Math.min(1, Math.max(0, (clock.nowMicros() - this.transitionStart) / TRANSITION_MICROS));
     this.currentVolume = this.transitionFrom + (this.targetVolume - this.transitionFrom) * progress;
     if (progress < 1) return;
     this.transitionStart = undefined;
@@ -90,7 +95,7 @@ export class AudioSource {
   }
 
   private beginTransition(clock: RuntimeClock): void {
-    this.transitionStart = clock.nowSeconds();
+    this.transitionStart = clock.nowMicros();
     this.transitionFrom = this.currentVolume;
   }
 }
