@@ -6,3 +6,5 @@ export * from "./outputs";
 export * from "./runtime";
 export * from "./registry";
 export * from "./visual";
+export * from "./audio";
+export * from "./process";
