@@ -1,0 +1,267 @@
+// The load queue and the records a load builds, on the real registry and runtimes with recording
+// audio pipelines (the external-player cases are in place-loading.engine.test.ts).
+import { afterEach, describe, expect, it } from "vitest";
+import { CatalogueWorldRepository, type WorldCatalogue } from "@tavri/world-repository";
+import { FakeAudioPipeline, Timeline } from "../../packages/runtime/src/runtime/testing/fake-pipelines";
+import { QUITTING_MESSAGE } from "./place-loader";
+import { buildEngine, HeldRepository, type Engine, type EngineOptions } from "./testing/harness";
+
+const CATALOGUE: WorldCatalogue = {
+  realms: [{ id: "tides", name: "Tides" }],
+  places: [
+    { id: "harbour", title: "Harbour", realmId: "tides", coverUrl: "https://media.example/harbour.png", stationIds: ["gulls"] },
+    { id: "meadow", title: "Meadow", realmId: "tides", coverUrl: "https://media.example/meadow.png", stationIds: [] },
+    { id: "lighthouse", title: "Lighthouse", realmId: "tides", stationIds: [] },
+  ],
+  stations: [{ id: "gulls", name: "Gulls", streamUrl: "https://media.example/gulls.mp3" }],
+};
+
+let engine: Engine | null = null;
+let repository: HeldRepository;
+let timeline: Timeline;
+
+async function setUp(options: Partial<EngineOptions> = {}): Promise<Engine> {
+  timeline = new Timeline();
+  repository = new HeldRepository(new CatalogueWorldRepository(CATALOGUE));
+  engine = await buildEngine({
+    createAudioPipeline: (instanceId, bus) => new FakeAudioPipeline(timeline, { bus, instanceId }),
+    repository,
+    ...options,
+  });
+  return engine;
+}
+
+/** Waits, turn by turn of the event loop, until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; !condition(); turn += 1) {
+    if (turn > 1000) throw new Error("condition never held");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+afterEach(async () => {
+  await engine?.dispose();
+  engine = null;
+});
+
+describe("the session and instance of a new world", () => {
+  it.each([
+    {
+      name: "the stored default \"none\"",
+      stored: "none",
+      overrides: { atmosphereId: "none", audioMasterVolume: 0 },
+    },
+    {
+      name: "an atmosphere with an ambient sound",
+      stored: "rain",
+      overrides: { atmosphereId: "rain", weatherStreamUrl: "https://media.example/rain.mp3", audioMasterVolume: 0 },
+    },
+    {
+      name: "an atmosphere the catalogue does not have",
+      stored: "aurora",
+      overrides: { atmosphereId: "aurora", audioMasterVolume: 0 },
+    },
+    { name: "a cleared atmosphere", stored: "", overrides: { audioMasterVolume: 0 } },
+  ])("first load with $name", async ({ stored, overrides }) => {
+    const e = await setUp({
+      atmosphereId: () => stored,
+      atmospheres: [{ id: "rain", audioUrl: "https://media.example/rain.mp3" }, { id: "none" }],
+      now: () => 1_767_000_000_000,
+    });
+    await e.loader.loadAndRunPlace("harbour");
+
+    const [runtime] = e.running();
+    expect(e.running()).toHaveLength(1);
+    expect(runtime.instance.instanceId).toBe("inst_1767000000000");
+    expect(runtime.instance.session).toMatchObject({ elapsedTimeSeconds: 0, startedAt: "2025-12-29T09:20:00.000Z" });
+    expect(runtime.instance.session.sessionId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(runtime.instance.session.overrides).toStrictEqual(overrides);
+  });
+
+  it("attaches the desktop output after the world started and sends the windows its first view", async () => {
+    const e = await setUp();
+    await e.loader.loadAndRunPlace("harbour");
+    const types = e.events.map((event) => event.type);
+    expect(types.indexOf("OutputAttached")).toBeGreaterThan(types.indexOf("RuntimeRunning"));
+    expect(types.at(-1)).toBe("WorldViewUpdated");
+    // The first world's start events went nowhere; its first view reached the windows.
+    expect(e.windows.map((sent) => sent.kind)).toEqual(["event", "worldView"]);
+    expect(e.windows[1].payload).toMatchObject({ placeId: "harbour", coverUrl: "https://media.example/harbour.png" });
+    expect(e.log.lines).toEqual(
+      expect.arrayContaining([
+        "[main] SET_ACTIVE_PLACE called with placeId: harbour",
+        "[Repository] Loaded space: Harbour (harbour)",
+        "[Compiler] Compiled WorldState - coverUrl: https://media.example/harbour.png",
+        "[Compiler] Audio - music: https://media.example/gulls.mp3, ambient: null, weather: null",
+        `[RuntimeRegistry] Spawned Runtime for instance: ${e.running()[0].instance.instanceId}`,
+        `[Tavri] Successfully running place harbour in Runtime ${e.running()[0].instance.instanceId}`,
+      ]),
+    );
+
+    // A later world's start events reach the windows too: the output stays attached.
+    const before = e.windows.length;
+    await e.loader.loadAndRunPlace("meadow");
+    const later = e.windows.slice(before).map((sent) => (sent.kind === "event" ? (sent.payload as { type: string }).type : sent.kind));
+    expect(later).toEqual(expect.arrayContaining(["RuntimeStopped", "RuntimeCreated", "RuntimeRunning", "worldView"]));
+  });
+
+  it("gives the new world the master volume of the world it replaces", async () => {
+    const e = await setUp();
+    await e.loader.loadAndRunPlace("harbour");
+    await e.running()[0].patch({ overrides: { audioMasterVolume: 0.5 } });
+    await e.loader.loadAndRunPlace("meadow");
+    expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(0.5);
+    // After leaving, nothing carries over.
+    await e.loader.leave();
+    await e.loader.loadAndRunPlace("harbour");
+    expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(0);
+  });
+});
+
+describe("the load queue", () => {
+  it("runs loads one after another in the order asked, skipping a repeat of the latest", async () => {
+    const e = await setUp();
+    const harbourHeld = repository.hold("harbour");
+    const first = e.loader.loadAndRunPlace("harbour");
+    const repeat = e.loader.loadAndRunPlace("harbour");
+    const meadow = e.loader.loadAndRunPlace("meadow");
+    const again = e.loader.loadAndRunPlace("harbour");
+
+    // The repeat finished at once; the others wait for the held load.
+    await repeat;
+    expect(e.log.lines).toContain("[main] loadAndRunPlace: already loading harbour, skipping duplicate call");
+    await until(() => repository.requested.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(repository.requested).toEqual(["harbour"]);
+
+    const meadowHeld = repository.hold("meadow");
+    harbourHeld.open();
+    await first;
+    // The second harbour request is still the latest: the end of the first must not clear its mark.
+    await e.loader.loadAndRunPlace("harbour");
+    expect(e.log.lines.filter((line) => line.includes("skipping duplicate call"))).toHaveLength(2);
+    meadowHeld.open();
+    await Promise.all([meadow, again]);
+    expect(repository.requested).toEqual(["harbour", "meadow", "harbour"]);
+    expect(e.runningPlaces()).toEqual(["harbour"]);
+    // Every world but the last was destroyed before the next was built.
+    const lifecycle = e.events.filter((event) => event.type === "RuntimeCreated" || event.type === "RuntimeDestroyed").map((event) => event.type);
+    expect(lifecycle).toEqual(["RuntimeCreated", "RuntimeDestroyed", "RuntimeCreated", "RuntimeDestroyed", "RuntimeCreated"]);
+    expect(e.loader.currentlyLoadingPlaceId()).toBeNull();
+  });
+
+  it("goes on after a load that fails, with no world left by the failed one", async () => {
+    const e = await setUp();
+    await e.loader.loadAndRunPlace("harbour");
+    const unknown = e.loader.loadAndRunPlace("atlantis");
+    const next = e.loader.loadAndRunPlace("meadow");
+    await expect(unknown).rejects.toThrow(/Failed to load space atlantis/);
+    expect(e.log.lines.some((line) => line.startsWith("[Tavri] Failed to load and run place atlantis:"))).toBe(true);
+    await next;
+    expect(e.runningPlaces()).toEqual(["meadow"]);
+    // The failed load destroyed the previous world: the next one started silent.
+    expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(0);
+  });
+
+  it("goes on after a world whose start failed, and destroys it with the next load", async () => {
+    let failNext = true;
+    const e = await setUp({
+      createAudioPipeline: (instanceId, bus) => {
+        const pipeline = new FakeAudioPipeline(timeline, { bus, instanceId });
+        if (failNext) pipeline.throwOn("start", new Error("no sound device"));
+        failNext = false;
+        return pipeline;
+      },
+    });
+    await expect(e.loader.loadAndRunPlace("harbour")).rejects.toThrow("no sound device");
+    expect(e.running().map((runtime) => runtime.getStatus())).toEqual(["fatal"]);
+    await e.loader.loadAndRunPlace("meadow");
+    expect(e.runningPlaces()).toEqual(["meadow"]);
+  });
+
+  it("leaves through the queue: a load under way cannot bring its world back, and the same place can be asked again", async () => {
+    const e = await setUp();
+    const held = repository.hold("harbour");
+    const load = e.loader.loadAndRunPlace("harbour");
+    const left = e.loader.leave();
+    // The mark of the first request is gone, so this is a new load, not a skipped repeat.
+    const back = e.loader.loadAndRunPlace("harbour");
+    held.open();
+    await load;
+    await left;
+    expect(e.running()).toHaveLength(0);
+    await back;
+    expect(e.runningPlaces()).toEqual(["harbour"]);
+    expect(repository.requested).toEqual(["harbour", "harbour"]);
+  });
+
+  it("ignores a request that is not a place id", async () => {
+    const e = await setUp();
+    for (const bad of ["", null, 7]) {
+      await expect(e.loader.loadAndRunPlace(bad as string)).rejects.toThrow(TypeError);
+    }
+    expect(repository.requested).toEqual([]);
+  });
+});
+
+describe("volume commands during a load", () => {
+  it("start the new world with the newest command while a load is under way, and only then", async () => {
+    const e = await setUp();
+    expect(e.loader.rememberMasterVolume(1)).toBe(false);
+    const held = repository.hold("harbour");
+    const load = e.loader.loadAndRunPlace("harbour");
+    expect(e.loader.rememberMasterVolume(0.3)).toBe(true);
+    expect(e.loader.rememberMasterVolume(1)).toBe(true);
+    held.open();
+    await load;
+    expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(1);
+
+    // Spent once the queue is idle: after leaving, the next world starts silent again.
+    await e.loader.leave();
+    expect(e.loader.rememberMasterVolume(1)).toBe(false);
+    await e.loader.loadAndRunPlace("meadow");
+    expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(0);
+  });
+});
+
+describe("quit", () => {
+  it("lets the load under way end, builds nothing after it and destroys every world", async () => {
+    const e = await setUp();
+    await e.loader.loadAndRunPlace("harbour");
+    const held = repository.hold("meadow");
+    const meadow = e.loader.loadAndRunPlace("meadow");
+    const lighthouse = e.loader.loadAndRunPlace("lighthouse");
+    await until(() => repository.requested.includes("meadow"));
+    const quit = e.loader.quit();
+    expect(e.loader.quit()).toBe(quit);
+    held.open();
+
+    await expect(meadow).rejects.toThrow(QUITTING_MESSAGE);
+    await expect(lighthouse).rejects.toThrow(QUITTING_MESSAGE);
+    await expect(quit).resolves.toBeUndefined();
+    await expect(e.loader.loadAndRunPlace("harbour")).rejects.toThrow(QUITTING_MESSAGE);
+
+    expect(e.running()).toHaveLength(0);
+    expect(repository.requested).toEqual(["harbour", "meadow"]);
+    expect(e.events.filter((event) => event.type === "RuntimeCreated")).toHaveLength(1);
+  });
+
+  it("destroys the world whose start was under way when the quit came", async () => {
+    const e = await setUp({
+      createAudioPipeline: (instanceId, bus) => {
+        const pipeline = new FakeAudioPipeline(timeline, { bus, instanceId });
+        starting = pipeline.hold("start");
+        return pipeline;
+      },
+    });
+    let starting: { resolve(): void } | undefined;
+    const load = e.loader.loadAndRunPlace("harbour");
+    await until(() => starting !== undefined);
+    const quit = e.loader.quit();
+    starting?.resolve();
+    await expect(load).rejects.toThrow(QUITTING_MESSAGE);
+    await quit;
+    expect(e.running()).toHaveLength(0);
+    expect(timeline.entries).toContain("audio.stop");
+  });
+});

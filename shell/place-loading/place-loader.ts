@@ -1,0 +1,255 @@
+// The road from a place id to a running world, and the one creator of worlds. Loads, leaving a
+// place and quitting all go through one queue, so that at most one world runs and nothing builds a
+// world after the application began to quit.
+import { randomUUID } from "node:crypto";
+import type { IOutput, RuntimeBus, RuntimeEvent, SessionOverrides, WorldInstance, WorldSession, WorldState, WorldView } from "@tavri/runtime";
+import { WorldCompiler, type CompilableContext } from "@tavri/world-compiler";
+import {
+  DefaultAssetResolver,
+  createWorldRepository,
+  type AssetResolver,
+  type WorldCatalogue,
+  type WorldRepository,
+} from "@tavri/world-repository";
+import type { BackendClient } from "../../lib/supabase";
+import { BUILT_IN_TABLES } from "../data";
+import { consoleLogger, errorMessage, type Logger } from "../log";
+import type { PlaceLoaderPort } from "../startup/ports";
+
+/** The running world as place loading sees it. */
+export interface LoadedRuntime {
+  resolveView(): WorldView;
+}
+
+/** What place loading asks of the runtime registry. */
+export interface PlaceLoadingRegistry {
+  listRuntimes(): readonly LoadedRuntime[];
+  destroyAll(): Promise<void>;
+  createRuntime(instance: WorldInstance): Promise<LoadedRuntime>;
+}
+
+export interface PlaceLoaderOptions {
+  runtimeRegistry: PlaceLoadingRegistry;
+  runtimeBus: Pick<RuntimeBus, "emit">;
+  /** The desktop output is attached through it after each new world has started. */
+  outputManager: { attachOutput(output: IOutput, instanceId: string): void };
+  desktopOutput: IOutput;
+  /** Null when no backend is configured: places then come from the built-in catalogue alone. */
+  supabaseClient: BackendClient | null;
+  /** The stored atmosphere id ("none" on a fresh store; empty when the user cleared it). */
+  store: { getActiveAtmosphereId(): string | null };
+  /** The content sync's atmospheres (synced, else built-in). */
+  contentSync: { getAtmospheres(): readonly { id: string; audioUrl?: string | null }[] };
+  /** The built-in catalogue behind the backend, so built-in places always play. */
+  catalogue?: WorldCatalogue;
+  /** The DEFAULT_COVER_URL setting. */
+  defaultCoverUrl?: string | null;
+  /** A new repository for every load; by default the backend with the catalogue behind it. */
+  createRepository?: () => WorldRepository;
+  /** A new resolver for every load. */
+  createResolver?: () => AssetResolver;
+  compiler?: { compile(context: CompilableContext): WorldState };
+  log?: Logger;
+  /** Epoch milliseconds, for instance ids and event times. */
+  now?: () => number;
+  randomUUID?: () => string;
+}
+
+/** The place loader as the message handlers use it. */
+export interface PlaceLoader extends PlaceLoaderPort {
+  /**
+   * Leaving the place: joins the queue and destroys every world once the loads asked before it
+   * have ended, so a load under way cannot bring a world back after the user left.
+   */
+  leave(): Promise<void>;
+  /**
+   * Tells the loader about a volume command. While a load (or a leave) is queued or under way the
+   * newest commanded volume is kept, and a world built in that time starts with it instead of the
+   * previous world's master volume. Answers whether a load is under way (the command then counts
+   * even when no world runs at this moment).
+   */
+  rememberMasterVolume(volume: number): boolean;
+  /** The id of the most recently asked load that has not ended, or null. */
+  currentlyLoadingPlaceId(): string | null;
+}
+
+export const QUITTING_MESSAGE = "The application is quitting; no world is started";
+
+class QuittingError extends Error {
+  constructor() {
+    super(QUITTING_MESSAGE);
+    this.name = "QuittingError";
+  }
+}
+
+interface Mark {
+  readonly placeId: string | null;
+}
+
+export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
+  const registry = options.runtimeRegistry;
+  const log = options.log ?? consoleLogger;
+  const now = options.now ?? Date.now;
+  const newSessionId = options.randomUUID ?? randomUUID;
+  const catalogue = options.catalogue ?? BUILT_IN_TABLES;
+  const createRepository =
+    options.createRepository ?? (() => createWorldRepository({ client: options.supabaseClient, catalogue }));
+  const createResolver = options.createResolver ?? (() => new DefaultAssetResolver({ defaultCoverUrl: options.defaultCoverUrl }));
+  const compiler = options.compiler ?? new WorldCompiler();
+
+  // Settles after every queued piece of work, whatever its outcome: one failed load never holds up
+  // or breaks the loads asked after it.
+  let tail: Promise<void> = Promise.resolve();
+  // Loads asked and not yet ended (leaves and the quit are not counted).
+  let pendingLoads = 0;
+  // The latest request (load or leave) that has not ended. Compared by identity, not by id: after
+  // A, B, A the first A's end must not clear the mark of the second.
+  let latest: Mark | null = null;
+  let commandedVolume: number | undefined;
+  let quitting = false;
+  let quitDone: Promise<void> | null = null;
+
+  function enqueue<T>(work: () => Promise<T>, mark: Mark | null): Promise<T> {
+    const isLoad = mark?.placeId != null;
+    if (isLoad) pendingLoads += 1;
+    const run = tail.then(async () => {
+      try {
+        return await work();
+      } finally {
+        if (mark && latest === mark) latest = null;
+        if (isLoad) pendingLoads -= 1;
+        // A command remembered for worlds that are now built (or were never built) is spent.
+        if (pendingLoads === 0) commandedVolume = undefined;
+      }
+    });
+    tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  function checkNotQuitting(): void {
+    if (quitting) throw new QuittingError();
+  }
+
+  async function runLoad(placeId: string): Promise<void> {
+    try {
+      checkNotQuitting();
+      // 3
+      const previous = registry.listRuntimes()[0];
+      const previousMaster = previous ? previous.resolveView().audio.master : 0;
+      // 4
+      await registry.destroyAll();
+      checkNotQuitting();
+      // 5
+      const context = await createRepository().loadSpace(placeId);
+      log.log("[Repository] Loaded space: " + String(context.space.title) + " (" + placeId + ")");
+      checkNotQuitting();
+      // 6
+      const resolved = await createResolver().resolve(context);
+      const state = compiler.compile(resolved);
+      log.log("[Compiler] Compiled WorldState - coverUrl: " + state.coverUrl);
+      log.log(
+        "[Compiler] Audio - music: " +
+          addressText(state.audio.music.streamUrl) +
+          ", ambient: " +
+          addressText(state.audio.ambient.streamUrl) +
+          ", weather: " +
+          addressText(state.audio.weather.streamUrl),
+      );
+      checkNotQuitting();
+
+      // From here to the registration of the new runtime nothing waits, so an atmosphere or volume
+      // command either lands in the session built here or finds the new runtime registered.
+      // 7
+      const atmosphereId = options.store.getActiveAtmosphereId() ?? "";
+      const atmosphere = atmosphereId === "" ? undefined : options.contentSync.getAtmospheres().find((entry) => entry.id === atmosphereId);
+      const weatherStreamUrl = atmosphere?.audioUrl ?? undefined;
+      // 8
+      const overrides: SessionOverrides = {};
+      if (atmosphereId !== "") overrides.atmosphereId = atmosphereId;
+      if (weatherStreamUrl) overrides.weatherStreamUrl = weatherStreamUrl;
+      overrides.audioMasterVolume = commandedVolume ?? previousMaster;
+      const session: WorldSession = {
+        sessionId: newSessionId(),
+        startedAt: new Date(now()).toISOString(),
+        elapsedTimeSeconds: 0,
+        status: "starting",
+        overrides,
+      };
+      // 9
+      const instance: WorldInstance = { instanceId: "inst_" + now(), state, session };
+      // 10
+      const runtime = await registry.createRuntime(instance);
+      log.log("[RuntimeRegistry] Spawned Runtime for instance: " + instance.instanceId);
+      // The quit's teardown, queued behind this load, destroys the world that was just started.
+      checkNotQuitting();
+      // 11
+      options.outputManager.attachOutput(options.desktopOutput, instance.instanceId);
+      // 12
+      const event: RuntimeEvent = {
+        type: "WorldViewUpdated",
+        instanceId: instance.instanceId,
+        view: runtime.resolveView(),
+        timestamp: now(),
+      };
+      options.runtimeBus.emit(event);
+      // 13
+      log.log("[Tavri] Successfully running place " + placeId + " in Runtime " + instance.instanceId);
+    } catch (failure) {
+      log.error("[Tavri] Failed to load and run place " + placeId + ":", errorMessage(failure));
+      throw failure;
+    }
+  }
+
+  return {
+    loadAndRunPlace(placeId: string): Promise<void> {
+      if (typeof placeId !== "string" || placeId === "") {
+        return Promise.reject(new TypeError("loadAndRunPlace needs a place id (non-empty text)"));
+      }
+      if (quitting) return Promise.reject(new QuittingError());
+      // 1
+      if (latest?.placeId === placeId) {
+        log.log("[main] loadAndRunPlace: already loading " + placeId + ", skipping duplicate call");
+        return Promise.resolve();
+      }
+      // 2
+      const mark: Mark = { placeId };
+      latest = mark;
+      log.log("");
+      log.log("[main] SET_ACTIVE_PLACE called with placeId: " + placeId);
+      return enqueue(() => runLoad(placeId), mark);
+    },
+
+    leave(): Promise<void> {
+      // The quit's own teardown destroys every world.
+      if (quitting) return quitDone ?? Promise.resolve();
+      const mark: Mark = { placeId: null };
+      latest = mark;
+      return enqueue(() => registry.destroyAll(), mark);
+    },
+
+    quit(): Promise<void> {
+      if (quitDone) return quitDone;
+      quitting = true;
+      latest = null;
+      quitDone = enqueue(() => registry.destroyAll(), null).catch((failure: unknown) => {
+        log.error("[Tavri] World teardown failed:", errorMessage(failure));
+      });
+      return quitDone;
+    },
+
+    rememberMasterVolume(volume: number): boolean {
+      if (pendingLoads === 0 || quitting) return false;
+      commandedVolume = volume;
+      return true;
+    },
+
+    currentlyLoadingPlaceId: () => latest?.placeId ?? null,
+  };
+}
+
+function addressText(address: string | null | undefined): string {
+  return address ? address : "null";
+}
