@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RuntimeBus } from "../bus";
 import { RuntimeClock } from "../clock";
-import { worldState } from "../runtime/testing/world-fixture";
+import { DummyRenderer, WorldRuntime } from "../runtime";
+import { worldInstance, worldState } from "../runtime/testing/world-fixture";
 import type { AudioLayerName, RuntimeEvent, WorldView } from "../types";
 import { AudioPipeline, REPLAY_BACKOFF_MAX_MS } from "./audio-pipeline";
 import type { AudioPlaybackBackend, PlaybackHandle, PlaybackRequest, PlayerEndedListener } from "./playback-backend";
@@ -128,7 +129,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await pipeline.stop();
-  expect(vi.getTimerCount()).toBe(0);
+  if (vi.isFakeTimers()) expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -424,5 +425,29 @@ describe("audio/pipeline: players that die after they started", () => {
     await pipeline.stop();
     await advance(60_000);
     expect(backend.starts).toHaveLength(2);
+  });
+});
+
+describe("audio/pipeline: inside a world runtime", () => {
+  it("plays once the master volume is patched up, and every player is gone before RuntimeStopped", async () => {
+    vi.useRealTimers();
+    backend.autoStart = "succeed";
+    const visual = { start() {}, update() {}, stop() {} };
+    const quiet = { out() {}, err() {} };
+    const runtime = new WorldRuntime(worldInstance({ audioMasterVolume: 0 }), bus, new DummyRenderer(), visual, pipeline, {
+      logSink: quiet,
+    });
+    await runtime.start();
+    expect(backend.starts).toHaveLength(0);
+    await runtime.patch({ overrides: { audioMasterVolume: 1 } });
+    expect(backend.starts.map((s) => s.request.url)).toEqual([MUSIC, AMBIENT]);
+    await runtime.patch({ overrides: { audioMasterVolume: 0 } });
+    await vi.waitFor(() => expect(kinds().filter((k) => k === "AudioSourceStopped")).toHaveLength(2));
+    await runtime.stop();
+    const order = kinds();
+    expect(order.indexOf("RuntimeStopping")).toBeLessThan(order.indexOf("AudioPipelineStopped"));
+    expect(order.indexOf("AudioPipelineStopped")).toBeLessThan(order.indexOf("RuntimeStopped"));
+    expect(backend.shutdowns).toBe(1);
+    expect(backend.stops).toHaveLength(2);
   });
 });
