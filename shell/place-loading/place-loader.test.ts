@@ -258,10 +258,11 @@ describe("quit", () => {
     const load = e.loader.loadAndRunPlace("harbour");
     await until(() => starting !== undefined);
     const quit = e.loader.quit();
+    // Stopped at once, not after the start: a starting world would go on starting players.
+    expect(timeline.entries).toContain("audio.stop");
     starting?.resolve();
     await expect(load).rejects.toThrow(QUITTING_MESSAGE);
     await quit;
     expect(e.running()).toHaveLength(0);
-    expect(timeline.entries).toContain("audio.stop");
   });
 });

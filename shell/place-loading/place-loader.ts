@@ -63,7 +63,7 @@ export interface PlaceLoader extends PlaceLoaderPort {
    */
   leave(): Promise<void>;
   /**
-   * Tells the loader about a volume command. While a load (or a leave) is queued or under way the
+   * Tells the loader about a volume command. While a load is queued or under way the
    * newest commanded volume is kept, and a world built in that time starts with it instead of the
    * previous world's master volume. Answers whether a load is under way (the command then counts
    * even when no world runs at this moment).
@@ -197,7 +197,9 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
       options.runtimeBus.emit(event);
       // 13
       log.log("[Tavri] Successfully running place " + placeId + " in Runtime " + instance.instanceId);
-    } catch (failure) {
+    } catch (caught) {
+      // A world stopped by the quit while it was starting fails its start; the quit is the reason.
+      const failure = quitting && !(caught instanceof QuittingError) ? new QuittingError() : caught;
       log.error("[Tavri] Failed to load and run place " + placeId + ":", errorMessage(failure));
       throw failure;
     }
@@ -234,8 +236,15 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
       if (quitDone) return quitDone;
       quitting = true;
       latest = null;
-      quitDone = enqueue(() => registry.destroyAll(), null).catch((failure: unknown) => {
-        log.error("[Tavri] World teardown failed:", errorMessage(failure));
+      // Unlike a leave, the quit also destroys at once: a world still starting would otherwise go
+      // on starting players until its load ended. That cannot race a load into building a world
+      // afterwards, because every load checks `quitting` right before it builds one. The queued
+      // teardown then catches whatever the load under way left registered.
+      const teardowns = [settle(() => registry.destroyAll()), enqueue(() => registry.destroyAll(), null)];
+      quitDone = Promise.allSettled(teardowns).then((outcomes) => {
+        for (const outcome of outcomes) {
+          if (outcome.status === "rejected") log.error("[Tavri] World teardown failed:", errorMessage(outcome.reason));
+        }
       });
       return quitDone;
     },
@@ -248,6 +257,15 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
 
     currentlyLoadingPlaceId: () => latest?.placeId ?? null,
   };
+}
+
+/** Runs `work` now; a synchronous throw becomes a rejection like any other failure. */
+function settle<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (failure) {
+    return Promise.reject(failure);
+  }
 }
 
 function addressText(address: string | null | undefined): string {
