@@ -34,6 +34,10 @@ const child = spawnTracked("sleep", ["60"], { stdio: "ignore" });
 child.on("error", () => {});
 process.stdout.write(String(child.pid) + "\\n");
 const how = process.argv[process.argv.length - 1];
+if (how === "handled") {
+  // The shell's orderly quit: it owns the signal and ends the process itself a little later.
+  process.on("SIGTERM", () => setTimeout(() => process.exit(0), 100));
+}
 setTimeout(() => {
   if (how === "exit") process.exit(0);
   if (how === "throw") throw new Error("host failed");
@@ -54,6 +58,7 @@ describe("process/child processes: exit hook", () => {
     ["an uncaught failure", "throw"],
     ["SIGTERM with nobody else handling it", "sigterm"],
     ["SIGINT with nobody else handling it", "sigint"],
+    ["its own SIGTERM handler, which the hook leaves in charge", "handled"],
   ])("kills every tracked child when the main process ends by %s", async (_label, how) => {
     const host = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", HOST_SCRIPT, how], {
       cwd: repoRoot,
@@ -73,12 +78,13 @@ describe("process/child processes: exit hook", () => {
     });
     sleepers.push(pid);
     expect(isAlive(pid)).toBe(true);
-    if (how === "sigterm") host.kill("SIGTERM");
+    if (how === "sigterm" || how === "handled") host.kill("SIGTERM");
     if (how === "sigint") host.kill("SIGINT");
     const [code, signal] = (await once(host, "exit")) as [number | null, NodeJS.Signals | null];
     if (how === "sigterm") expect(signal).toBe("SIGTERM");
     if (how === "sigint") expect(signal).toBe("SIGINT");
     if (how === "throw") expect(code).not.toBe(0);
+    if (how === "handled") expect([code, signal]).toEqual([0, null]);
     expect(await waitUntilGone(pid)).toBe(true);
   });
 });
