@@ -2,9 +2,18 @@
  * The production composition: the real component behind every factory of the ready sequence.
  * Hosts (desktop and web) call `createProductionFactories` and hand the result to `startApp`.
  */
-import { DesktopOutput, DummyRenderer, OutputManager, RuntimeBus, RuntimeRegistry, VisualPipeline, type IAudioPipeline } from "@tavri/runtime";
+import {
+  AudioPipeline,
+  DesktopOutput,
+  DummyRenderer,
+  FfplayAudioBackend,
+  OutputManager,
+  RuntimeBus,
+  RuntimeRegistry,
+  VisualPipeline,
+} from "@tavri/runtime";
 import { createBackendClient, provideWebSocket } from "../lib/supabase";
-import type { AppFactories, BaseContext, LiveManagerPort } from "./startup/ports";
+import type { AppFactories, LiveManagerPort } from "./startup/ports";
 import { DesktopVisualBackend } from "./modules/desktop-visual-backend";
 import { supabaseSync } from "./modules/supabase-sync";
 import { WallpaperManager } from "./modules/wallpaper-manager";
@@ -15,10 +24,7 @@ import { TrayManager } from "./tray/tray-manager";
 export type PendingFactories = Pick<
   AppFactories,
   "appSchemeHandler" | "windowManager" | "desktopOutputTransport" | "placeLoader" | "registerIPC"
-> & {
-  /** A new audio pipeline (with its own external-player backend) for one world. */
-  audioPipeline(ctx: BaseContext, instanceId: string, bus: RuntimeBus): IAudioPipeline;
-};
+>;
 
 const NOT_AVAILABLE = "Live broadcasting is not available in this build";
 
@@ -75,7 +81,8 @@ export function createProductionFactories(pending: PendingFactories): AppFactori
         bus,
         createRenderer: () => new DummyRenderer(),
         createVisualPipeline: (instanceId) => new VisualPipeline(instanceId, bus, visualBackend),
-        createAudioPipeline: (instanceId) => pending.audioPipeline(ctx, instanceId, bus),
+        createAudioPipeline: (instanceId) =>
+          new AudioPipeline(instanceId, bus, new FfplayAudioBackend({ ffplayPath: ctx.config.ffplayPath, liveStreamHosts: ctx.config.liveStreamHosts })),
       });
     },
     contentSync: (ctx) =>
