@@ -9,6 +9,7 @@
  *   {
  *     "supabaseUrl": "http://127.0.0.1:54321",   the backend's base address (http or https)
  *     "supabaseAnonKey": "eyJ...",               the backend's public anonymous-role key
+ *     "objectStorePublicBaseUrl": "https://...", where the media bucket's objects are read, no trailing "/"
  *     "sampleArtworkImageUrl": "https://...",    image of the sample artwork pages show without the app
  *     "sampleArtworkSourceUrl": "https://..."    that artwork's page at the museum
  *   }
@@ -26,6 +27,8 @@ export interface PageConfig {
   readonly supabaseUrl: string;
   /** The backend's public anonymous-role key; empty when not configured. */
   readonly supabaseAnonKey: string;
+  /** The public address of the media bucket, without a trailing "/"; empty when not configured. */
+  readonly objectStorePublicBaseUrl: string;
   readonly sampleArtworkImageUrl: string;
   readonly sampleArtworkSourceUrl: string;
 }
@@ -33,6 +36,7 @@ export interface PageConfig {
 export const EMPTY_PAGE_CONFIG: PageConfig = Object.freeze({
   supabaseUrl: "",
   supabaseAnonKey: "",
+  objectStorePublicBaseUrl: "",
   sampleArtworkImageUrl: "",
   sampleArtworkSourceUrl: "",
 });
@@ -42,7 +46,7 @@ const TAG = "[PageConfig]";
 /** A page must not wait long for its own host; past this it runs unconfigured. */
 const CONFIG_READ_TIMEOUT_MS = 5_000;
 
-const ADDRESS_FIELDS = ["supabaseUrl", "sampleArtworkImageUrl", "sampleArtworkSourceUrl"] as const;
+const ADDRESS_FIELDS = ["supabaseUrl", "objectStorePublicBaseUrl", "sampleArtworkImageUrl", "sampleArtworkSourceUrl"] as const;
 
 /**
  * Checks a served record field by field: a field of the wrong type, or an address that is not http
