@@ -1,0 +1,5 @@
+export * from "./routes";
+export * from "./window-manager";
+export * from "./desktop-output-transport";
+export * from "./page-load-sync";
+export * from "./shell-windows";
