@@ -13,7 +13,7 @@ import {
   type VisualBackend,
   type WorldRuntime,
 } from "@tavri/runtime";
-import type { CompilerContext, WorldRepository } from "@tavri/world-repository";
+import type { CompilerContext, WorldCatalogue, WorldRepository } from "@tavri/world-repository";
 import type { BackendClient } from "../../../lib/supabase";
 import type { Logger } from "../../log";
 import { createPlaceLoader, type PlaceLoader, type PlaceLoaderOptions } from "../place-loader";
@@ -83,7 +83,9 @@ export class RecordingVisualBackend implements VisualBackend {
 
 export interface EngineOptions {
   createAudioPipeline(instanceId: string, bus: RuntimeBus): IAudioPipeline;
-  repository: WorldRepository;
+  /** A fixed repository; without it each load makes its own on `supabaseClient` and `catalogue`. */
+  repository?: WorldRepository;
+  catalogue?: WorldCatalogue;
   atmosphereId?: () => string | null;
   atmospheres?: { id: string; audioUrl?: string }[];
   supabaseClient?: BackendClient | null;
@@ -131,10 +133,12 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
     supabaseClient: options.supabaseClient ?? null,
     store: { getActiveAtmosphereId: options.atmosphereId ?? (() => "none") },
     contentSync: { getAtmospheres: () => options.atmospheres ?? [] },
-    createRepository: () => options.repository,
+    catalogue: options.catalogue ?? { realms: [], places: [], stations: [] },
     log,
     now: options.now,
   };
+  const repository = options.repository;
+  if (repository) loaderOptions.createRepository = () => repository;
   const loader = createPlaceLoader(loaderOptions);
   return {
     bus,
