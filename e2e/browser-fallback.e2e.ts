@@ -1,0 +1,147 @@
+// The exported home page opened in a plain browser, with no bridge: it reads the catalogue straight
+// from the backend its host names in /tavri-config.json, in the content sync's five reads, and falls
+// back to the built-in realms when that backend is down.
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REALMS } from "../shell/data";
+import { startBackend, type Backend } from "../test/support/backend";
+import { requireTool } from "../test/support/tools";
+
+const OUT = path.resolve(import.meta.dirname, "../renderer/out");
+const FAILED_LINE = "[SupabaseSync] Failed to fetch CMS data, falling back to seed.";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".ico": "image/x-icon",
+};
+
+/** The export as the hosts serve it, and the host's own /tavri-config.json. */
+async function servePages(config: () => unknown): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://pages").pathname);
+    if (pathname === "/tavri-config.json") {
+      res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+      res.end(JSON.stringify(config()));
+      return;
+    }
+    let file = path.join(OUT, pathname);
+    if (!file.startsWith(OUT + path.sep) && file !== OUT) {
+      res.writeHead(404).end("Not Found");
+      return;
+    }
+    if (existsSync(file) && statSync(file).isDirectory()) file = path.join(file, "index.html");
+    else if (!path.extname(file)) file += ".html";
+    if (!existsSync(file)) {
+      res.writeHead(404, { "content-type": "text/plain" }).end("Not Found");
+      return;
+    }
+    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+/** An address where nothing listens: a port just taken and given back. */
+async function deadAddress(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+interface Visit {
+  names: string[];
+  /** GET requests the page sent to the backend's REST tables. */
+  catalogueRequests: string[];
+  console: string[];
+}
+
+async function openHome(browser: Browser, pagesUrl: string, backendUrl: string): Promise<Visit> {
+  const context = await browser.newContext();
+  try {
+    const page: Page = await context.newPage();
+    const catalogueRequests: string[] = [];
+    const messages: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "GET" && request.url().startsWith(`${backendUrl}/rest/v1/`)) catalogueRequests.push(request.url());
+    });
+    page.on("console", (message) => messages.push(message.text()));
+    await page.goto(`${pagesUrl}/`);
+    const list = page.getByRole("list", { name: "Realms" });
+    await list.and(page.locator('[aria-busy="false"]')).waitFor();
+    await page.waitForLoadState("networkidle");
+    const names = await list.getByRole("listitem").allTextContents();
+    expect(await page.evaluate(() => "tavri" in window)).toBe(false);
+    return { names, catalogueRequests, console: messages };
+  } finally {
+    await context.close();
+  }
+}
+
+describe("home page without the bridge", () => {
+  let backend: Backend;
+  let pages: { url: string; server: Server };
+  let browser: Browser;
+  let config: unknown = {};
+
+  beforeAll(async () => {
+    if (!existsSync(path.join(OUT, "index.html"))) throw new Error("renderer/out has no export: run `npx next build renderer` first");
+    const executablePath = requireTool("chromium");
+    backend = await startBackend({ seed: true });
+    pages = await servePages(() => config);
+    browser = await chromium.launch({ executablePath, headless: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((resolve) => (pages ? pages.server.close(() => resolve()) : resolve()));
+    await backend?.stop();
+  });
+
+  it("shows the backend's realms, read in exactly five catalogue requests", async () => {
+    // Make the backend's list differ from the built-in one: a renamed realm, a hidden one, a new one.
+    await backend.sql("update mindscapes set name = 'Tidewater Hall' where slug = $1", [REALMS[0].id]);
+    await backend.sql("update mindscapes set active = false where slug = $1", [REALMS[1].id]);
+    await backend.sql("insert into mindscapes (name, slug, family, active, sort_order) values ('Salt Orchard', 'salt-orchard', 'becoming', true, 1000)");
+    const expected = (await backend.sql<{ name: string }>("select name from mindscapes where active order by sort_order")).map((row) => row.name);
+    expect(expected).not.toEqual(REALMS.map((realm) => realm.name));
+
+    config = { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey };
+    backend.requests.length = 0;
+    const visit = await openHome(browser, pages.url, backend.url);
+
+    expect(visit.names).toEqual(expected);
+    expect(visit.catalogueRequests).toHaveLength(5);
+    const served = backend.requests.filter((request) => request.method === "GET" && request.path.startsWith("/rest/v1/"));
+    expect(served.map((request) => request.path).sort()).toEqual(
+      ["/rest/v1/atmospheres", "/rest/v1/mindscapes", "/rest/v1/radio_stations", "/rest/v1/space_scenes", "/rest/v1/spaces"],
+    );
+    expect(served.every((request) => request.role === "anon" && request.status === 200)).toBe(true);
+    expect(visit.console).toContain("[SupabaseSync] Successfully fetched all CMS data.");
+  });
+
+  it("shows the built-in realms when the backend is down, after the same five requests", async () => {
+    const down = await deadAddress();
+    config = { supabaseUrl: down, supabaseAnonKey: backend.anonKey };
+    const visit = await openHome(browser, pages.url, down);
+
+    expect(visit.names).toEqual(REALMS.map((realm) => realm.name));
+    expect(visit.catalogueRequests).toHaveLength(5);
+    expect(visit.console.some((line) => line.startsWith(FAILED_LINE))).toBe(true);
+  });
+});
