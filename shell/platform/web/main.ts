@@ -1,0 +1,38 @@
+// `npm run start:web`: the main process under plain Node, its pages served on 127.0.0.1. Prints
+// one line with the address that opens the popup page; SIGINT or SIGTERM quits as the tray's
+// "Quit Tavri" would.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { consoleLogger, errorMessage } from "../../log";
+import { createAppSchemeHandler, exportedPagesDir } from "../../protocol";
+import type { EnvRecord } from "../../startup/env-file";
+import { attachControl } from "./control";
+import { webFactories } from "./factories";
+import { startWebHost } from "./host";
+
+const entryDir = path.dirname(fileURLToPath(import.meta.url));
+
+try {
+  const host = await startWebHost({
+    env: process.env as EnvRecord,
+    entryDir,
+    log: consoleLogger,
+    announce: (line) => console.log(line),
+    exit: (code) => process.exit(code),
+    factories: webFactories,
+    fallbackHandler: (appPath) => createAppSchemeHandler({ root: exportedPagesDir(appPath), log: consoleLogger }),
+  });
+  attachControl(host.platform, process.stdin, consoleLogger);
+  let signalled = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      // A second signal does not wait for the quit any more.
+      if (signalled) process.exit(1);
+      signalled = true;
+      host.quit();
+    });
+  }
+} catch (error) {
+  console.error("[WebHost] Could not start:", errorMessage(error));
+  process.exit(1);
+}

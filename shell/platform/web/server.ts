@@ -1,0 +1,299 @@
+// The web host's loopback server: the exported pages through the app-scheme handler, the bridge
+// script injected into every page, and one bridge socket per page.
+//
+// Who may talk to it: only 127.0.0.1 is listened on, and every request and socket upgrade must
+// carry this launch's random token (in the query of the first address, then in an HttpOnly,
+// SameSite=Strict cookie). The socket must also come from a page of this very origin, so another
+// page in the same browser, which has no token and whose Origin differs, cannot drive the app.
+import { timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { BridgeArgumentError, checkBridgeArgument, isPageChannel } from "../../contract/arguments";
+import { bridgeEntryForChannel, WORLD_VIEW_ACK_CHANNEL } from "../../contract/channels";
+import type { Logger } from "../../log";
+import { errorMessage } from "../../log";
+import type { SchemeHandler, SchemeResponse } from "../types";
+import type { InvokeOutcome, WebPlatform } from "./web-platform";
+import { APP_ORIGIN, type PageConnection } from "./windows";
+import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, encodeMessage, parsePageMessage, type HostMessage } from "./wire";
+
+export const WEB_HOST_ADDRESS = "127.0.0.1";
+/** The host's own folder of paths; no exported page lives there. */
+const HOST_PATH_PREFIX = "/__tavri/";
+/** A page's message is small; this only keeps a runaway page from filling the memory. */
+const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+export interface WebHostServerOptions {
+  platform: WebPlatform;
+  /** 0 picks a free port. */
+  port: number;
+  /** This launch's secret; compared in constant time, never logged. */
+  token: string;
+  /** The injected bridge script's source. */
+  bridgeScript: string;
+  /** Serves the pages until the shell has installed its own app-scheme handler. */
+  fallbackHandler: SchemeHandler;
+  log: Logger;
+}
+
+/** Splits a request target without normalising it: the app-scheme resolver must see the raw path. */
+function splitTarget(target: string): { path: string; query: string } {
+  const hash = target.indexOf("#");
+  const withoutHash = hash >= 0 ? target.slice(0, hash) : target;
+  const mark = withoutHash.indexOf("?");
+  return mark >= 0 ? { path: withoutHash.slice(0, mark), query: withoutHash.slice(mark + 1) } : { path: withoutHash, query: "" };
+}
+
+function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const index = part.indexOf("=");
+    if (index < 0) continue;
+    if (part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
+  }
+  return undefined;
+}
+
+/** Puts the bridge script first in the document's head, so it runs before any of the page's scripts. */
+export function injectBridgeScript(html: string): string {
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  const htmlTag = /<html(\s[^>]*)?>/i.exec(html);
+  if (htmlTag) return html.slice(0, htmlTag.index + htmlTag[0].length) + tag + html.slice(htmlTag.index + htmlTag[0].length);
+  return tag + html;
+}
+
+/** The page path a socket says it belongs to; anything odd counts as the home page. */
+function pagePathOf(value: string | null): string {
+  if (!value || !value.startsWith("/") || value.startsWith("//") || value.length > 2048) return "/";
+  return value.replace(/[?#].*$/s, "") || "/";
+}
+
+export class WebHostServer {
+  private readonly server: Server;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly token: Buffer;
+  private port = 0;
+  private closing: Promise<void> | null = null;
+
+  constructor(private readonly options: WebHostServerOptions) {
+    this.token = Buffer.from(options.token, "utf8");
+    this.server = createServer((request, response) => {
+      this.serve(request, response).catch((error: unknown) => {
+        options.log.error("[WebHost] Request failed:", errorMessage(error));
+        if (!response.headersSent) this.plain(response, 500, "Internal Server Error");
+        else response.destroy();
+      });
+    });
+    this.server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(request, socket, head));
+    this.server.on("clientError", (_error, socket) => socket.destroy());
+  }
+
+  /** Listens on 127.0.0.1 only. */
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      this.server.once("error", onError);
+      this.server.listen({ host: WEB_HOST_ADDRESS, port: this.options.port, exclusive: true }, () => {
+        this.server.off("error", onError);
+        resolve();
+      });
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+    return this.port;
+  }
+
+  get origin(): string {
+    return `http://${WEB_HOST_ADDRESS}:${this.port}`;
+  }
+
+  /** The page of an app-scheme address on this host (without the token: the cookie carries it). */
+  publicAddress(appUrl: string): string {
+    const url = new URL(appUrl);
+    return `${this.origin}${url.pathname || "/"}${url.search}`;
+  }
+
+  /** The address that opens the popup page and hands the browser its token. */
+  entryAddress(): string {
+    return `${this.origin}/?token=${encodeURIComponent(this.options.token)}`;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      for (const client of this.sockets.clients) client.terminate();
+      this.sockets.close();
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+    return this.closing;
+  }
+
+  // --- Who is asking --------------------------------------------------------------------------
+
+  private get cookieName(): string {
+    // Cookies are not kept apart by port: two hosts on one machine need two names.
+    return `tavri_token_${this.port}`;
+  }
+
+  private tokenMatches(candidate: string | null | undefined): boolean {
+    if (!candidate) return false;
+    const given = Buffer.from(candidate, "utf8");
+    return given.length === this.token.length && timingSafeEqual(given, this.token);
+  }
+
+  /** Rebinding a name to 127.0.0.1 gets a foreign page no further: the Host must be this address. */
+  private hostMatches(request: IncomingMessage): boolean {
+    return request.headers.host === `${WEB_HOST_ADDRESS}:${this.port}`;
+  }
+
+  private authorise(request: IncomingMessage, query: URLSearchParams): "cookie" | "query" | null {
+    if (!this.hostMatches(request)) return null;
+    if (this.tokenMatches(query.get("token"))) return "query";
+    if (this.tokenMatches(readCookie(request.headers.cookie, this.cookieName))) return "cookie";
+    return null;
+  }
+
+  // --- Pages ----------------------------------------------------------------------------------
+
+  private plain(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+    response.writeHead(status, {
+      "Content-Type": "text/plain; charset=utf-8",
+      "Content-Length": Buffer.byteLength(text),
+      "X-Content-Type-Options": "nosniff",
+      ...headers,
+    });
+    response.end(text);
+  }
+
+  private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const target = request.url ?? "/";
+    if (!target.startsWith("/")) return this.plain(response, 400, "Bad Request");
+    const { path, query } = splitTarget(target);
+    const params = new URLSearchParams(query);
+    const via = this.authorise(request, params);
+    if (!via) return this.plain(response, 403, "Forbidden");
+
+    if (via === "query") {
+      // The token moves into the cookie and out of the address bar, history and page scripts.
+      params.delete("token");
+      const rest = params.toString();
+      response.writeHead(303, {
+        Location: `${this.origin}${path}${rest ? `?${rest}` : ""}`,
+        "Set-Cookie": `${this.cookieName}=${this.options.token}; HttpOnly; SameSite=Strict; Path=/`,
+        "Cache-Control": "no-store",
+        "Referrer-Policy": "no-referrer",
+        "Content-Length": 0,
+      });
+      response.end();
+      return;
+    }
+
+    if (request.method !== "GET" && request.method !== "HEAD") return this.plain(response, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
+
+    if (path === BRIDGE_SCRIPT_PATH) {
+      return this.send(request, response, { status: 200, contentType: "text/javascript; charset=utf-8", body: this.options.bridgeScript });
+    }
+    if (path.startsWith(HOST_PATH_PREFIX)) return this.plain(response, 404, "Not Found");
+
+    const handler = this.options.platform.host.schemeHandler("app") ?? this.options.fallbackHandler;
+    const answer = await handler(`${APP_ORIGIN}${path}${query ? `?${query}` : ""}`);
+    if (answer.status === 200 && answer.contentType.toLowerCase().startsWith("text/html")) {
+      const html = typeof answer.body === "string" ? answer.body : Buffer.from(answer.body).toString("utf8");
+      return this.send(request, response, { ...answer, body: injectBridgeScript(html) }, true);
+    }
+    return this.send(request, response, answer);
+  }
+
+  private send(request: IncomingMessage, response: ServerResponse, answer: SchemeResponse, isPage = false): void {
+    const body = typeof answer.body === "string" ? Buffer.from(answer.body, "utf8") : Buffer.from(answer.body);
+    response.writeHead(answer.status, {
+      "Content-Type": answer.contentType,
+      "Content-Length": body.length,
+      "X-Content-Type-Options": "nosniff",
+      "X-Frame-Options": "DENY",
+      "Referrer-Policy": "no-referrer",
+      // Pages carry the injected script: never reuse one from another launch.
+      "Cache-Control": isPage ? "no-store" : "no-cache",
+    });
+    response.end(request.method === "HEAD" ? undefined : body);
+  }
+
+  // --- Bridge sockets -------------------------------------------------------------------------
+
+  private refuse(socket: Socket, status: 403 | 404): void {
+    const text = status === 403 ? "Forbidden" : "Not Found";
+    socket.on("error", () => undefined);
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
+  }
+
+  private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    const { path, query } = splitTarget(request.url ?? "/");
+    const params = new URLSearchParams(query);
+    if (path !== BRIDGE_SOCKET_PATH) return this.refuse(socket, 404);
+    if (!this.authorise(request, params) || request.headers.origin !== this.origin) return this.refuse(socket, 403);
+    const pagePath = pagePathOf(params.get("page"));
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.connect(ws, pagePath));
+  }
+
+  private connect(ws: WebSocket, pagePath: string): void {
+    const { platform, log } = this.options;
+    const sendText = (text: string) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    };
+    const connection: PageConnection = {
+      push: (message: HostMessage) => {
+        let text: string;
+        try {
+          text = encodeMessage(message);
+        } catch (error) {
+          log.error("[WebHost] Event could not be sent:", errorMessage(error));
+          return;
+        }
+        sendText(text);
+      },
+      close: () => ws.close(1000),
+    };
+    ws.on("error", () => undefined);
+    const window = platform.windows.attachPage(connection, pagePath);
+    ws.on("close", () => window.detach(connection));
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      const message = parsePageMessage(data.toString());
+      if (!message) return;
+      const sender = { url: window.getURL(), window };
+      if (message.type === "send") {
+        if (bridgeEntryForChannel(message.channel)?.kind !== "command") return;
+        let arg: unknown;
+        try {
+          arg = checkBridgeArgument(message.channel, message.arg);
+        } catch (error) {
+          log.warn("[WebHost] Command refused:", errorMessage(error));
+          return;
+        }
+        platform.host.send(message.channel, arg, sender);
+        return;
+      }
+      const { id, channel } = message;
+      const answer = (outcome: InvokeOutcome) => {
+        let text: string;
+        try {
+          text = encodeMessage(outcome.ok ? { type: "answer", id, ok: true, value: outcome.value } : { type: "answer", id, ok: false, message: outcome.message });
+        } catch {
+          text = encodeMessage({ type: "answer", id, ok: false, message: "The answer cannot cross the bridge" });
+        }
+        sendText(text);
+      };
+      const isRequest = channel === WORLD_VIEW_ACK_CHANNEL || bridgeEntryForChannel(channel)?.kind === "request";
+      if (!isRequest || !isPageChannel(channel)) return answer({ ok: false, message: `Unknown request channel '${channel}'` });
+      let arg: unknown;
+      try {
+        arg = checkBridgeArgument(channel, message.arg);
+      } catch (error) {
+        return answer({ ok: false, message: error instanceof BridgeArgumentError ? error.message : errorMessage(error) });
+      }
+      void platform.host.invoke(channel, arg, sender).then(answer);
+    });
+  }
+}
