@@ -95,6 +95,8 @@ export interface EngineOptions {
 export interface Engine {
   bus: RuntimeBus;
   registry: RuntimeRegistry;
+  outputManager: OutputManager;
+  desktopOutput: DesktopOutput;
   loader: PlaceLoader;
   log: RecordingLogger;
   events: RuntimeEvent[];
@@ -143,6 +145,8 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
   return {
     bus,
     registry,
+    outputManager,
+    desktopOutput,
     loader,
     log,
     events,
