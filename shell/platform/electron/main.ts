@@ -1,0 +1,19 @@
+// The desktop app's entry (bundled to dist/electron/main.cjs, with the preload beside it).
+import path from "node:path";
+import { startApp } from "../../app";
+import { createProductionFactories } from "../../composition";
+import { consoleLogger } from "../../log";
+import { createShellWindows } from "../../windows";
+import { createElectronPlatform } from "./electron-platform";
+
+// dist/electron/ holds both bundles; the repository root is two folders up.
+const bundleDir = __dirname;
+const platform = createElectronPlatform({
+  preloadPath: path.join(bundleDir, "preload.cjs"),
+  sourceRoot: path.resolve(bundleDir, "..", ".."),
+  log: consoleLogger,
+});
+
+const shellWindows = createShellWindows();
+const app = startApp(shellWindows.withPageLoadSync(platform), {}, createProductionFactories(shellWindows.factories));
+shellWindows.follow(app);
