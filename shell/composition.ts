@@ -14,17 +14,20 @@ import {
 } from "@tavri/runtime";
 import { createBackendClient, provideWebSocket } from "../lib/supabase";
 import type { AppFactories, LiveManagerPort } from "./startup/ports";
+import { registerIPC } from "./ipc";
 import { DesktopVisualBackend } from "./modules/desktop-visual-backend";
 import { supabaseSync } from "./modules/supabase-sync";
 import { WallpaperManager } from "./modules/wallpaper-manager";
+import { createPlaceLoader } from "./place-loading";
 import { PresenceManager } from "./presence/presence-manager";
 import { TrayManager } from "./tray/tray-manager";
 
-/** Factories whose components are still being brought in by their own modules. */
-export type PendingFactories = Pick<
-  AppFactories,
-  "appSchemeHandler" | "windowManager" | "desktopOutputTransport" | "placeLoader" | "registerIPC"
->;
+/**
+ * What a host brings itself: its app-scheme handler and its windows. Any other factory it names
+ * replaces the production one (tests and hosts with a piece of their own).
+ */
+export type PendingFactories = Pick<AppFactories, "appSchemeHandler" | "windowManager" | "desktopOutputTransport"> &
+  Partial<AppFactories>;
 
 const NOT_AVAILABLE = "Live broadcasting is not available in this build";
 
@@ -34,12 +37,15 @@ const NOT_AVAILABLE = "Live broadcasting is not available in this build";
  */
 export function createUnavailableLiveManager(): LiveManagerPort {
   const state = { status: "idle", placeId: null, error: null };
-  const refused = async () => ({ ok: false, error: NOT_AVAILABLE });
+  // Fails as a real live manager does; the message handlers turn it into a CommandResult.
+  const refused = async (): Promise<never> => {
+    throw new Error(NOT_AVAILABLE);
+  };
   return {
     setLiveVisualStateCallback: () => undefined,
     onStateChange: () => () => undefined,
     startLive: refused,
-    stopLive: async () => ({ ok: true }),
+    stopLive: async () => undefined,
     getState: () => ({ ...state }),
     setAtmosphere: refused,
     setAtmosphereDuration: refused,
@@ -47,7 +53,7 @@ export function createUnavailableLiveManager(): LiveManagerPort {
 }
 
 export function createProductionFactories(pending: PendingFactories): AppFactories {
-  return {
+  const production: AppFactories = {
     appSchemeHandler: pending.appSchemeHandler,
     windowManager: pending.windowManager,
     trayManager: (ctx) =>
@@ -91,7 +97,19 @@ export function createProductionFactories(pending: PendingFactories): AppFactori
         : // Without a backend the configuration has already said so once; the sync has nothing to read.
           Object.assign(Object.create(supabaseSync) as typeof supabaseSync, { fetchAll: async () => undefined }),
     liveManager: () => createUnavailableLiveManager(),
-    placeLoader: pending.placeLoader,
-    registerIPC: pending.registerIPC,
+    placeLoader: (ctx) =>
+      createPlaceLoader({
+        runtimeRegistry: ctx.runtimeRegistry as RuntimeRegistry,
+        runtimeBus: ctx.runtimeBus as RuntimeBus,
+        outputManager: ctx.outputManager,
+        desktopOutput: ctx.desktopOutput,
+        supabaseClient: ctx.supabaseClient,
+        store: ctx.store,
+        contentSync: supabaseSync,
+        defaultCoverUrl: ctx.config.defaultCoverUrl,
+        log: ctx.log,
+      }),
+    registerIPC: (ctx) => registerIPC(ctx),
   };
+  return { ...production, ...pending };
 }

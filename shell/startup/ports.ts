@@ -105,6 +105,13 @@ export interface PlaceLoaderPort {
    * place whose load is the latest one under way finishes at once.
    */
   loadAndRunPlace(placeId: string): Promise<void>;
+  /** Leaves the place through the load queue: every world is destroyed once the loads asked before have ended. */
+  leave(): Promise<void>;
+  /**
+   * Remembers the newest commanded master volume while a load is queued or running, so the new
+   * world starts with it; answers whether a load was pending.
+   */
+  rememberMasterVolume(volume: number): boolean;
   /**
    * Quit: joins the load queue, so that after the loads already asked have ended every world is
    * destroyed (the registry's `destroyAll`), and no load asked afterwards builds a world or
@@ -176,6 +183,7 @@ export interface AppFactories {
     ctx: BaseContext & {
       supabaseClient: BackendClient | null;
       runtimeBus: RuntimeBusPort;
+      outputManager: OutputManagerPort;
       runtimeRegistry: RuntimeRegistryPort;
       desktopOutput: DesktopOutputPort;
       contentSync: ContentSyncPort;

@@ -182,6 +182,8 @@ function fakeFactories(calls: string[]) {
           calls.push("place.quit");
           return control.quit.promise;
         },
+        leave: async () => undefined,
+        rememberMasterVolume: () => false,
       };
     },
     registerIPC: (ctx) => {

@@ -288,6 +288,7 @@ export function startApp(platform: Platform, options: StartOptions, factories: A
       ...base,
       supabaseClient,
       runtimeBus,
+      outputManager,
       runtimeRegistry,
       desktopOutput,
       contentSync,
