@@ -4,14 +4,17 @@ import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startApp, type AppFactories, type TavriApp } from "../../app";
+import { startApp, type TavriApp } from "../../app";
+import { createProductionFactories } from "../../composition";
 import { eventChannel } from "../../contract/channels";
+import type { MainConfig } from "../../config";
 import type { Logger } from "../../log";
 import { errorMessage } from "../../log";
 import type { EnvRecord } from "../../startup/env-file";
-import type { SchemeHandler } from "../types";
+import { createAppSchemeHandler, exportedPagesDir } from "../../protocol";
+import { createShellWindows } from "../../windows";
 import { loadBridgeScript } from "./bridge-script";
-import { WebHostServer } from "./server";
+import { WebHostServer, type PublicPageConfig } from "./server";
 import { createWebPlatform, type WebPlatform } from "./web-platform";
 
 /** The application's name as the desktop toolkit would use it for the per-user folder. */
@@ -28,10 +31,6 @@ export interface WebHostOptions {
   announce: (line: string) => void;
   /** Ends the process. */
   exit: (code: number) => void;
-  /** The factories of the ready sequence, given the app folder. */
-  factories: (appPath: string) => AppFactories;
-  /** Serves the pages until the shell installs its app-scheme handler. */
-  fallbackHandler: (appPath: string) => SchemeHandler;
 }
 
 export interface WebHost {
@@ -76,6 +75,18 @@ export function parsePort(value: string | undefined): number {
   return Number(text);
 }
 
+/** The public part of the main process's settings, for the pages. */
+export function pageConfigOf(config: MainConfig | null): PublicPageConfig {
+  if (!config) return {};
+  const pageConfig: PublicPageConfig = {};
+  if (config.backend) {
+    pageConfig.supabaseUrl = config.backend.url;
+    pageConfig.supabaseAnonKey = config.backend.anonKey;
+  }
+  if (config.objectStore) pageConfig.objectStorePublicBaseUrl = config.objectStore.publicBaseUrl.replace(/\/+$/, "");
+  return pageConfig;
+}
+
 export function readyLine(entryAddress: string): string {
   return `[Tavri] Web host ready at ${entryAddress}`;
 }
@@ -103,10 +114,24 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       void (server?.close() ?? Promise.resolve()).then(() => options.exit(code));
     },
   });
-  server = new WebHostServer({ platform, port, token, bridgeScript, fallbackHandler: options.fallbackHandler(appPath), log });
+  server = new WebHostServer({
+    platform,
+    port,
+    token,
+    bridgeScript,
+    // The same resolver as the shell's own handler, for any request before ready has installed it.
+    fallbackHandler: createAppSchemeHandler({ root: exportedPagesDir(appPath), log }),
+    pageConfig: () => pageConfigOf(appHandle?.config ?? null),
+    log,
+  });
 
-  const app = startApp(platform, { env }, options.factories(appPath));
+  const shellWindows = createShellWindows();
+  const shellPlatform = shellWindows.withPageLoadSync(platform);
+  // Tabs that open a page on their own become windows through the same port, page-load sync included.
+  platform.windows.createTabWindowsWith(shellPlatform.windows);
+  const app = startApp(shellPlatform, { env }, createProductionFactories(shellWindows.factories));
   appHandle = app;
+  shellWindows.follow(app);
   const host: WebHost = { app, platform, server, quit: () => platform.app.quit() };
   if (app.phase() === "refused") {
     log.log(`[WebHost] Another Tavri uses ${userDataDir}; this one quits`);

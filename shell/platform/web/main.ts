@@ -4,10 +4,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { consoleLogger, errorMessage } from "../../log";
-import { createAppSchemeHandler, exportedPagesDir } from "../../protocol";
 import type { EnvRecord } from "../../startup/env-file";
 import { attachControl } from "./control";
-import { webFactories } from "./factories";
 import { startWebHost } from "./host";
 
 const entryDir = path.dirname(fileURLToPath(import.meta.url));
@@ -19,8 +17,6 @@ try {
     log: consoleLogger,
     announce: (line) => console.log(line),
     exit: (code) => process.exit(code),
-    factories: webFactories,
-    fallbackHandler: (appPath) => createAppSchemeHandler({ root: exportedPagesDir(appPath), log: consoleLogger }),
   });
   attachControl(host.platform, process.stdin, consoleLogger);
   let signalled = false;

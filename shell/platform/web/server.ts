@@ -19,6 +19,15 @@ import { APP_ORIGIN, type PageConnection } from "./windows";
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, encodeMessage, parsePageMessage, type HostMessage } from "./wire";
 
 export const WEB_HOST_ADDRESS = "127.0.0.1";
+/** Where the pages read their public configuration, at the root of their origin. */
+export const PAGE_CONFIG_PATH = "/tavri-config.json";
+
+/** What the pages may know of the settings: addresses and the backend's public key, never a secret. */
+export interface PublicPageConfig {
+  supabaseUrl?: string;
+  supabaseAnonKey?: string;
+  objectStorePublicBaseUrl?: string;
+}
 /** The host's own folder of paths; no exported page lives there. */
 const HOST_PATH_PREFIX = "/__tavri/";
 /** A page's message is small; this only keeps a runaway page from filling the memory. */
@@ -34,6 +43,8 @@ export interface WebHostServerOptions {
   bridgeScript: string;
   /** Serves the pages until the shell has installed its own app-scheme handler. */
   fallbackHandler: SchemeHandler;
+  /** The pages' public configuration (/tavri-config.json); public values only. */
+  pageConfig: () => PublicPageConfig;
   log: Logger;
 }
 
@@ -196,6 +207,9 @@ export class WebHostServer {
       return this.send(request, response, { status: 200, contentType: "text/javascript; charset=utf-8", body: this.options.bridgeScript });
     }
     if (path.startsWith(HOST_PATH_PREFIX)) return this.plain(response, 404, "Not Found");
+    if (path === PAGE_CONFIG_PATH) {
+      return this.send(request, response, { status: 200, contentType: "application/json", body: JSON.stringify(this.options.pageConfig()) }, true);
+    }
 
     const handler = this.options.platform.host.schemeHandler("app") ?? this.options.fallbackHandler;
     const answer = await handler(`${APP_ORIGIN}${path}${query ? `?${query}` : ""}`);
@@ -206,7 +220,7 @@ export class WebHostServer {
     return this.send(request, response, answer);
   }
 
-  private send(request: IncomingMessage, response: ServerResponse, answer: SchemeResponse, isPage = false): void {
+  private send(request: IncomingMessage, response: ServerResponse, answer: SchemeResponse, noStore = false): void {
     const body = typeof answer.body === "string" ? Buffer.from(answer.body, "utf8") : Buffer.from(answer.body);
     response.writeHead(answer.status, {
       "Content-Type": answer.contentType,
@@ -214,8 +228,8 @@ export class WebHostServer {
       "X-Content-Type-Options": "nosniff",
       "X-Frame-Options": "DENY",
       "Referrer-Policy": "no-referrer",
-      // Pages carry the injected script: never reuse one from another launch.
-      "Cache-Control": isPage ? "no-store" : "no-cache",
+      // Pages carry the injected script and the configuration belongs to this launch: never reuse them.
+      "Cache-Control": noStore ? "no-store" : "no-cache",
     });
     response.end(request.method === "HEAD" ? undefined : body);
   }

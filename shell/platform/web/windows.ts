@@ -72,7 +72,7 @@ export class WebWindow implements AppWindow {
     readonly id: number,
     readonly options: WindowOptions,
     /** True for windows the shell created; false for tabs that opened a page on their own. */
-    readonly createdByShell: boolean,
+    private shellWindow: boolean,
     private readonly hooks: WindowHooks,
   ) {
     this.visible = options.show;
@@ -139,6 +139,16 @@ export class WebWindow implements AppWindow {
     return this.loaded.add(listener);
   }
 
+  /** True for windows the shell created; false for tabs that opened a page on their own. */
+  get createdByShell(): boolean {
+    return this.shellWindow;
+  }
+
+  /** Made for a tab that opened a page on its own. */
+  markAsTab(): void {
+    this.shellWindow = false;
+  }
+
   /** True while no tab is connected to this window. */
   isWaitingForPage(): boolean {
     return !this.destroyed && this.connection === null;
@@ -180,6 +190,7 @@ export interface WebWindowsOptions {
 export class WebWindows {
   private nextId = 1;
   private readonly open: WebWindow[] = [];
+  private tabSource: { create(options: WindowOptions): AppWindow } | null = null;
 
   constructor(private readonly options: WebWindowsOptions) {}
 
@@ -202,8 +213,24 @@ export class WebWindows {
     if (!window && route === "/" && !this.open.some((open) => open.createdByShell && !open.options.frame)) {
       if (this.options.openPopup()) window = this.waitingFor(route);
     }
-    window ??= this.add(TAB_WINDOW_OPTIONS, false);
+    window ??= this.createTabWindow();
     window.attach(connection, pagePath);
+    return window;
+  }
+
+  /**
+   * Windows for tabs are made through this port instead (a wrapper of this registry that adds
+   * to every window what the shell adds to its own).
+   */
+  createTabWindowsWith(port: { create(options: WindowOptions): AppWindow }): void {
+    this.tabSource = port;
+  }
+
+  private createTabWindow(): WebWindow {
+    if (!this.tabSource) return this.add(TAB_WINDOW_OPTIONS, false);
+    const window = this.tabSource.create({ ...TAB_WINDOW_OPTIONS });
+    if (!(window instanceof WebWindow) || !this.open.includes(window)) throw new Error("Tab windows must come from this registry");
+    window.markAsTab();
     return window;
   }
 

@@ -1,0 +1,134 @@
+// Runs the web host (`shell/platform/web/main.ts`) as a child process for browser tests: waits for
+// its ready line, keeps everything it prints, feeds its control input, and ends it.
+import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { createInterface } from "node:readline";
+
+export const ROOT = path.resolve(import.meta.dirname, "../..");
+const READY = /^\[Tavri\] Web host ready at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))$/;
+/** A host that neither gets ready nor ends by then is stuck: it is killed so no test leaves it behind. */
+const START_GUARD_MS = 90_000;
+/** Settings that would point the host at a real backend or service; tests run without them. */
+const OUTSIDE_SETTINGS = [
+  "NEXT_PUBLIC_SUPABASE_URL",
+  "SUPABASE_URL",
+  "NEXT_PUBLIC_SUPABASE_ANON_KEY",
+  "SUPABASE_ANON_KEY",
+  "YOUTUBE_CLIENT_ID",
+  "YOUTUBE_CLIENT_SECRET",
+  "OBJECT_STORE_ENDPOINT",
+  "MUSEUM_API_BASE_URL",
+];
+
+export interface WebHostProcess {
+  readonly child: ChildProcess;
+  /** The printed address (with the token). */
+  readonly address: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly token: string;
+  /** Everything printed so far, stdout and stderr, line by line. */
+  output(): string[];
+  /** Resolves with the first printed line that matches. */
+  waitForLine(match: RegExp): Promise<string>;
+  /** Sends one control line to the host's standard input. */
+  control(line: string): void;
+  /** SIGTERM, then the exit code (SIGKILL if it does not end). */
+  stop(): Promise<number | null>;
+  readonly exited: Promise<number | null>;
+}
+
+/** Builds the exported pages when they are missing (the lock keeps builds from sharing .next at once). */
+export function ensurePagesBuilt(): void {
+  if (existsSync(path.join(ROOT, "renderer/out/index.html"))) return;
+  execFileSync("flock", ["/work/notes/next.lock", "npx", "next", "build", "renderer"], { cwd: ROOT, stdio: "inherit" });
+}
+
+interface Watcher {
+  match: RegExp;
+  resolve: (line: string) => void;
+}
+
+export interface StartedOrRefused {
+  /** The host when it printed its ready line. */
+  host: WebHostProcess | null;
+  /** The exit code when it ended before that. */
+  exitCode: number | null;
+  output: string[];
+}
+
+/** Starts the host and waits for its ready line, or for it to end first. */
+export async function startWebHostProcess(env: Record<string, string>): Promise<StartedOrRefused> {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, SDL_AUDIODRIVER: "dummy", ...env };
+  for (const name of OUTSIDE_SETTINGS) delete childEnv[name];
+  // One process (no npx or tsx wrapper in between), so signals reach the host itself.
+  const child = spawn(process.execPath, ["--import", "tsx", "shell/platform/web/main.ts"], {
+    cwd: ROOT,
+    env: childEnv,
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const watchers: Watcher[] = [];
+  const take = (line: string) => {
+    lines.push(line);
+    for (const watcher of [...watchers]) {
+      if (watcher.match.test(line)) {
+        watchers.splice(watchers.indexOf(watcher), 1);
+        watcher.resolve(line);
+      }
+    }
+  };
+  createInterface({ input: child.stdout! }).on("line", take);
+  createInterface({ input: child.stderr! }).on("line", take);
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+
+  const waitForLine = (match: RegExp) =>
+    new Promise<string>((resolve) => {
+      const seen = lines.find((line) => match.test(line));
+      if (seen) resolve(seen);
+      else watchers.push({ match, resolve });
+    });
+
+  let guard: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<"gave up">((resolve) => {
+    guard = setTimeout(() => resolve("gave up"), START_GUARD_MS);
+  });
+  const outcome = await Promise.race([waitForLine(READY), exited.then((code) => ({ code })), gaveUp]);
+  clearTimeout(guard);
+  if (outcome === "gave up") {
+    child.kill("SIGKILL");
+    await exited;
+    throw new Error(`The web host printed no ready line:\n${lines.join("\n")}`);
+  }
+  if (typeof outcome !== "string") return { host: null, exitCode: outcome.code, output: lines };
+
+  const [, address, port, token] = READY.exec(outcome)!;
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    try {
+      return await exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  return {
+    host: {
+      child,
+      address,
+      origin: `http://127.0.0.1:${port}`,
+      port: Number(port),
+      token,
+      output: () => [...lines],
+      waitForLine,
+      control: (line) => child.stdin!.write(`${line}\n`),
+      stop,
+      exited,
+    },
+    exitCode: null,
+    output: lines,
+  };
+}

@@ -1,0 +1,248 @@
+// The web host run as `npm run start:web` runs it, driven from Debian's chromium: the printed
+// address opens the popup page, whose `window.tavri` reaches the real main process over the
+// bridge socket; anything without the launch's token, or a socket from another origin, is refused.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer, get, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { BRIDGE_CHANNELS } from "../shell/contract/channels";
+import { openStore } from "../shell/store/store";
+import { requireTool } from "../test/support/tools";
+import { ensurePagesBuilt, startWebHostProcess, type WebHostProcess } from "./support/web-host";
+
+const LOCK_FILE = "tavri-web-host.lock";
+const APP_STATE_FIELDS = [
+  "activeAtmosphereId",
+  "activePlaceId",
+  "activeRealmId",
+  "activeStationId",
+  "currentArtwork",
+  "isChanging",
+  "lastChangedAt",
+  "placeRelationships",
+  "presence",
+  "settings",
+  "visitLog",
+];
+
+type PageWindow = Window & {
+  tavri: Record<string, (...args: unknown[]) => unknown>;
+  seen: Record<string, number[]>;
+  removers: Record<string, () => void>;
+};
+
+/** A fresh user-data folder whose store has no place chosen, so no world (and no player) starts. */
+function seededUserData(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "tavri-web-host-"));
+  const store = openStore({
+    dir,
+    safeStorage: {
+      isEncryptionAvailable: () => false,
+      encryptString: () => {
+        throw new Error("unavailable");
+      },
+      decryptString: () => {
+        throw new Error("unavailable");
+      },
+    },
+    log: { log: () => undefined, warn: () => undefined, error: () => undefined },
+  });
+  store.setActivePlaceId(null);
+  return dir;
+}
+
+/** The status of a plain GET (node:http, so that the Host header can be set). */
+function statusOf(port: number, requestPath: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = get({ host: "127.0.0.1", port, path: requestPath, headers }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on("error", reject);
+  });
+}
+
+/** Answers whether a bridge socket with these headers was let in, or the status it was refused with. */
+function trySocket(url: string, headers: Record<string, string>): Promise<"open" | number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    socket.once("open", () => {
+      socket.close();
+      resolve("open");
+    });
+    socket.once("unexpected-response", (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once("error", (error) => reject(error));
+  });
+}
+
+describe("web host", () => {
+  let userData: string;
+  let host: WebHostProcess;
+  let browser: Browser;
+  let context: BrowserContext;
+  let popup: Page;
+  let otherOrigin: Server | null = null;
+
+  beforeAll(async () => {
+    ensurePagesBuilt();
+    const executablePath = requireTool("chromium");
+    userData = seededUserData();
+    const started = await startWebHostProcess({ TAVRI_USER_DATA_DIR: userData, TAVRI_WEB_PORT: "0" });
+    if (!started.host) throw new Error(`The web host ended (${started.exitCode}) before it was ready:\n${started.output.join("\n")}`);
+    host = started.host;
+    browser = await chromium.launch({ executablePath, headless: true, args: ["--autoplay-policy=no-user-gesture-required"] });
+    context = await browser.newContext();
+    popup = await context.newPage();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await new Promise<void>((resolve) => (otherOrigin ? otherOrigin.close(() => resolve()) : resolve()));
+    if (userData) rmSync(userData, { recursive: true, force: true });
+  });
+
+  it("opens the popup page from the printed address and answers its requests over the bridge", async () => {
+    await popup.goto(host.address);
+    // The token moved into the cookie: the page's own address no longer carries it.
+    expect(popup.url()).toBe(`${host.origin}/`);
+    await popup.waitForFunction(() => typeof (window as unknown as PageWindow).tavri === "object");
+
+    const members = await popup.evaluate(() => Object.keys((window as unknown as PageWindow).tavri));
+    expect(members).toEqual(BRIDGE_CHANNELS.map((entry) => entry.name));
+
+    const state = (await popup.evaluate(() => (window as unknown as PageWindow).tavri.getState())) as Record<string, unknown>;
+    expect(Object.keys(state).sort()).toEqual(APP_STATE_FIELDS);
+    expect(state.activePlaceId).toBeNull();
+    expect(state.isChanging).toBe(false);
+    expect(state.settings).toEqual(expect.any(Object));
+
+    const sessionId = await popup.evaluate(() => (window as unknown as PageWindow).tavri.getSessionId());
+    expect(sessionId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+    // A request the main process refuses fails in the page with the reason, nothing more.
+    const failure = await popup.evaluate(() =>
+      Promise.resolve((window as unknown as PageWindow).tavri.setActiveAtmosphere(42)).then(
+        () => "answered",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failure).toMatch(/^Invalid argument on "app:set-active-atmosphere": /);
+
+    // The popup is the tray's own window, shown for this page.
+    expect(host.output().filter((line) => line.startsWith("[WebHost] Window "))).toEqual([]);
+  });
+
+  it("delivers each event to every subscription with its payload only, and a remover removes only its own", async () => {
+    await popup.evaluate(() => {
+      const page = window as unknown as PageWindow;
+      page.seen = { first: [], second: [], toggle: [] };
+      const count = (key: string) => (...args: unknown[]) => page.seen[key].push(args.length);
+      page.removers = {
+        first: page.tavri.onMediaPlayPause(count("first")) as () => void,
+        second: page.tavri.onMediaPlayPause(count("second")) as () => void,
+        toggle: page.tavri.onToggleSoundscape(count("toggle")) as () => void,
+      };
+    });
+    const seen = () => popup.evaluate(() => (window as unknown as PageWindow).seen);
+
+    // The media key goes to the first open window, the tray's menu entry to the popup.
+    host.control("key MediaPlayPause");
+    host.control("tray menu Enter / Leave Soundscape");
+    await popup.waitForFunction(() => {
+      const { seen } = window as unknown as PageWindow;
+      return seen.second.length === 1 && seen.toggle.length === 1;
+    });
+    expect(await seen()).toEqual({ first: [0], second: [0], toggle: [0] });
+
+    await popup.evaluate(() => {
+      const { removers } = window as unknown as PageWindow;
+      removers.first();
+      removers.first();
+    });
+    host.control("key MediaPlayPause");
+    await popup.waitForFunction(() => (window as unknown as PageWindow).seen.second.length === 2);
+    expect(await seen()).toEqual({ first: [0], second: [0, 0], toggle: [0] });
+  });
+
+  it("refuses every request that lacks the launch's token", async () => {
+    const cookie = `tavri_token_${host.port}=${host.token}`;
+    const cases: { what: string; path: string; headers?: Record<string, string>; status: number }[] = [
+      { what: "the home page without a token", path: "/", status: 403 },
+      { what: "a page without a token", path: "/settings/", status: 403 },
+      { what: "the bridge script without a token", path: "/__tavri/bridge.js", status: 403 },
+      { what: "the configuration without a token", path: "/tavri-config.json", status: 403 },
+      { what: "a wrong token", path: "/?token=not-the-token", status: 403 },
+      { what: "a wrong cookie", path: "/", headers: { cookie: `tavri_token_${host.port}=nope` }, status: 403 },
+      { what: "the right cookie under another host name", path: "/", headers: { cookie, host: `localhost:${host.port}` }, status: 403 },
+      { what: "the right cookie", path: "/", headers: { cookie }, status: 200 },
+    ];
+    for (const entry of cases) {
+      const status = await statusOf(host.port, entry.path, entry.headers ?? {});
+      expect({ what: entry.what, status }).toEqual({ what: entry.what, status: entry.status });
+    }
+  });
+
+  it("refuses a bridge socket without the token or from another origin, also inside the same browser", async () => {
+    const url = `ws://127.0.0.1:${host.port}/__tavri/bridge?page=/`;
+    const cookie = `tavri_token_${host.port}=${host.token}`;
+    expect(await trySocket(url, { origin: host.origin })).toBe(403);
+    expect(await trySocket(url, { origin: "http://127.0.0.1:1", cookie })).toBe(403);
+    expect(await trySocket(url, { cookie })).toBe(403);
+    expect(await trySocket(`${url}&token=${host.token}`, { origin: "null" })).toBe(403);
+    expect(await trySocket(url, { origin: host.origin, cookie })).toBe("open");
+
+    // Another page on this machine, open in the same browser that holds the cookie.
+    otherOrigin = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(`<!doctype html><script>
+        window.outcome = new Promise((resolve) => {
+          const socket = new WebSocket(${JSON.stringify(url)});
+          socket.onopen = () => resolve("open");
+          socket.onclose = () => resolve("closed");
+        });
+      </script>`);
+    });
+    await new Promise<void>((resolve) => otherOrigin!.listen(0, "127.0.0.1", resolve));
+    const foreign = await context.newPage();
+    await foreign.goto(`http://127.0.0.1:${(otherOrigin.address() as AddressInfo).port}/`);
+    expect(await foreign.evaluate(() => (window as unknown as { outcome: Promise<string> }).outcome)).toBe("closed");
+    await foreign.close();
+  });
+
+  it("lets a second host on the same folder give way", async () => {
+    const second = await startWebHostProcess({ TAVRI_USER_DATA_DIR: userData, TAVRI_WEB_PORT: "0" });
+    await second.host?.stop();
+    expect(second.host).toBeNull();
+    expect(second.exitCode).toBe(0);
+    expect(second.output).toContain(`[WebHost] Another Tavri uses ${userData}; this one quits`);
+    // The first one still runs and still answers its page.
+    expect(await popup.evaluate(() => (window as unknown as PageWindow).tavri.getSessionId())).toEqual(expect.any(String));
+  });
+
+  it("quits cleanly on SIGTERM, and its token appears in nothing it printed but the ready line", async () => {
+    expect(existsSync(path.join(userData, LOCK_FILE))).toBe(true);
+    expect(await host.stop()).toBe(0);
+    const output = host.output();
+    expect(output.filter((line) => line.includes(host.token))).toEqual([`[Tavri] Web host ready at ${host.address}`]);
+    const order = ["[Shortcuts] Unregistered all", "[Tray] Icon removed"].map((line) => output.indexOf(line));
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(existsSync(path.join(userData, LOCK_FILE))).toBe(false);
+    // The page's bridge is closed with the host: its requests now fail instead of hanging.
+    const after = await popup.evaluate(() =>
+      Promise.resolve((window as unknown as PageWindow).tavri.getSessionId()).then(
+        () => "answered",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(after).toBe("The bridge to the main process is closed");
+  });
+});
