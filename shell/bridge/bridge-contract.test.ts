@@ -208,6 +208,53 @@ describe("the world-view acknowledgement", () => {
   });
 });
 
+describe("the current state sent at page load", () => {
+  it("reaches the first subscription made after it arrived, once, and no later one", async () => {
+    const fake = fakeTransport(async () => true);
+    const bridge = createBridge(fake.transport, { log: quietLog() });
+    const visual = { coverUrl: "https://c/1.jpg", atmosphereId: null, transitionId: "x" };
+    fake.emit(IPC_CHANNELS.onRuntimeVisualState, { coverUrl: null, atmosphereId: null, transitionId: "" });
+    fake.emit(IPC_CHANNELS.onRuntimeVisualState, visual);
+    fake.emit(IPC_CHANNELS.onRuntimeWorldView, { placeId: "p1", coverUrl: "https://c/1.jpg" });
+
+    const first = vi.fn();
+    const views = vi.fn();
+    let remover: (() => void) | null = null;
+    remover = bridge.onRuntimeVisualState((state) => first(state, typeof remover));
+    bridge.onRuntimeWorldView(views);
+    expect(first).not.toHaveBeenCalled();
+    await Promise.resolve();
+    // Only the latest, and only after the member returned its remover.
+    expect(first.mock.calls).toEqual([[visual, "function"]]);
+    expect(views.mock.calls).toEqual([[{ placeId: "p1", coverUrl: "https://c/1.jpg" }]]);
+    expect(fake.invoke.mock.calls).toEqual([[WORLD_VIEW_ACK_CHANNEL, "https://c/1.jpg"]]);
+
+    const later = vi.fn();
+    bridge.onRuntimeVisualState(later);
+    await Promise.resolve();
+    expect(later).not.toHaveBeenCalled();
+  });
+
+  it("keeps nothing of events that found a subscriber, and removes held subscriptions exactly", async () => {
+    const fake = fakeTransport();
+    const bridge = createBridge(fake.transport, { log: quietLog() });
+    const first = vi.fn();
+    const second = vi.fn();
+    const removeFirst = bridge.onRuntimeVisualState(first);
+    bridge.onRuntimeVisualState(second);
+    fake.emit(IPC_CHANNELS.onRuntimeVisualState, { transitionId: "a" });
+    removeFirst();
+    removeFirst();
+    fake.emit(IPC_CHANNELS.onRuntimeVisualState, { transitionId: "b" });
+    expect(first.mock.calls).toEqual([[{ transitionId: "a" }]]);
+    expect(second.mock.calls).toEqual([[{ transitionId: "a" }], [{ transitionId: "b" }]]);
+    const third = vi.fn();
+    bridge.onRuntimeVisualState(third);
+    await Promise.resolve();
+    expect(third).not.toHaveBeenCalled();
+  });
+});
+
 describe("argument checks at the main-process side", () => {
   const valid: [BridgeMemberName | "ack", unknown, unknown][] = [
     ["getState", "anything", undefined],

@@ -6,7 +6,7 @@
  * The object offers no generic channel access: each member is bound to its own channel.
  */
 import { takesNoArgument } from "./arguments";
-import { BRIDGE_CHANNELS, WORLD_VIEW_ACK_CHANNEL, type BridgeEventMember, type BridgeMemberName } from "./channels";
+import { BRIDGE_CHANNELS, IPC_CHANNELS, WORLD_VIEW_ACK_CHANNEL, type BridgeEventMember, type BridgeMemberName } from "./channels";
 import type {
   ActiveIntention,
   AppState,
@@ -106,14 +106,51 @@ export interface CreateBridgeOptions {
 
 const TAG = "[tavri]";
 
+/** Events whose latest value a page must not miss by subscribing late. */
+const HELD_EVENTS: readonly BridgeEventMember[] = ["onRuntimeWorldView", "onRuntimeVisualState"];
+
 /** Builds the `tavri` object over a transport. The result is frozen and holds the 38 members only. */
 export function createBridge(transport: BridgeTransport, options: CreateBridgeOptions = {}): TavriBridge {
   const log: BridgeLog = options.log ?? console;
 
+  type Listen = (listener: (payload: unknown) => void) => () => void;
+
+  /**
+   * The main process sends a window the current world view and visual state when its page has
+   * loaded, which can be before the page has subscribed. Such a value is held, and the first
+   * subscription made afterwards receives it; values that found a subscriber are not repeated.
+   */
+  const holdUntilSubscribed = (channel: string): Listen => {
+    const listeners: ((payload: unknown) => void)[] = [];
+    let held: { payload: unknown } | null = null;
+    transport.on(channel, (payload) => {
+      if (listeners.length === 0) {
+        held = { payload };
+        return;
+      }
+      for (const listener of [...listeners]) listener(payload);
+    });
+    return (listener) => {
+      listeners.push(listener);
+      if (held) {
+        const { payload } = held;
+        held = null;
+        // After the member has returned, so the page holds its remover when the callback runs.
+        queueMicrotask(() => listener(payload));
+      }
+      return () => {
+        const index = listeners.indexOf(listener);
+        if (index >= 0) listeners.splice(index, 1);
+      };
+    };
+  };
+  const heldChannels = new Map<string, Listen>(HELD_EVENTS.map((name) => [name, holdUntilSubscribed(IPC_CHANNELS[name])]));
+
   const subscribe = (name: string, channel: string, hasPayload: boolean, callback: unknown, beforeCallback?: (payload: unknown) => void) => {
     if (typeof callback !== "function") throw new TypeError(`${name} needs a callback function`);
     let removed = false;
-    const remove = transport.on(channel, (payload: unknown) => {
+    const listen: Listen = heldChannels.get(name) ?? ((listener) => transport.on(channel, listener));
+    const remove = listen((payload: unknown) => {
       if (removed) return;
       beforeCallback?.(payload);
       try {
