@@ -1,17 +1,10 @@
 "use client";
 
-import { useTavri } from "../shared/use-tavri";
+import { HomeView } from "./_home/home-view";
+import { useHomePage } from "./_home/use-home-page";
 
-// Until the home screen is built, the page lists the realms it loaded.
+/** The tray popup's page. */
 export default function HomePage() {
-  const { realms, isLoading } = useTavri();
-  return (
-    <main data-page="home">
-      <ul aria-label="Realms" aria-busy={isLoading}>
-        {realms.map((realm) => (
-          <li key={realm.id}>{realm.name}</li>
-        ))}
-      </ul>
-    </main>
-  );
+  const home = useHomePage();
+  return <HomeView home={home} />;
 }

@@ -1,0 +1,626 @@
+// The popup's home page in Chromium with a fake `window.tavri` playing the main process, and the
+// backend stand-in for the sessions.
+//
+// Most cases open the exported page (a production build). React's strict mode only acts in a
+// development build, so the same page component also runs in a small development bundle wrapped in
+// <StrictMode>, served here and never part of the export. That bundle also adds two plain test
+// controls that call the page's realm choice and navigation the way the realm wheel and the search
+// and home sheets will, and lists the realms as the pickers get them (with their locks).
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { build, type Plugin } from "esbuild";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AppState, Place, WorldView } from "../shell/contract";
+import { ATMOSPHERES, PLACES, REALMS } from "../shell/data";
+import { startBackend, type Backend } from "../test/support/backend";
+import { startMediaServer, type MediaServer } from "../test/support/media-server";
+import { requireTool } from "../test/support/tools";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const OUT = path.join(ROOT, "renderer/out");
+const SCREENSHOTS = path.join(ROOT, "test-results");
+const VIEWPORT = { width: 360, height: 560 };
+const ACCOUNT = { email: "listener@example.test", password: "quiet-hours" };
+
+// Plays the main process behind the bridge: a state that follows the place and atmosphere choices,
+// requests that can be held back, and counts of every subscription the page makes.
+const FAKE_MAIN = `
+import { createFakeBridge } from "../test/support/fake-bridge";
+
+const fixture = window.__homeFixture;
+const fake = createFakeBridge();
+let state = fixture.state;
+const gates = new Map();
+const subscriptions = {};
+
+function held(member, answer) {
+  return async (arg) => {
+    const gate = gates.get(member);
+    if (gate) await gate.promise;
+    return answer(arg);
+  };
+}
+function hold(member) {
+  let release;
+  const promise = new Promise((resolve) => (release = resolve));
+  gates.set(member, { promise, release });
+}
+function release(member) {
+  const gate = gates.get(member);
+  gates.delete(member);
+  gate?.release();
+}
+
+for (const member of fixture.hold ?? []) hold(member);
+fake.handle("getState", held("getState", () => state));
+fake.answer("getRealms", fixture.realms);
+fake.answer("getPlaces", fixture.places);
+fake.answer("getSoundscapes", []);
+fake.answer("getAtmospheres", fixture.atmospheres);
+fake.handle("setActivePlace", held("setActivePlace", (id) => {
+  const place = fixture.places.find((candidate) => candidate.id === id);
+  if (place) state = { ...state, activePlaceId: place.id, activeRealmId: place.realmId };
+  return Boolean(place);
+}));
+fake.handle("setActiveAtmosphere", (id) => {
+  state = { ...state, activeAtmosphereId: id };
+  return true;
+});
+fake.handle("setTrayUser", () => undefined);
+fake.answer("getVisualState", { coverUrl: null, atmosphereId: null, transitionId: "" });
+
+const bridge = {};
+for (const [name, member] of Object.entries(fake.tavri)) {
+  bridge[name] = name.startsWith("on")
+    ? (callback) => {
+        subscriptions[name] = (subscriptions[name] ?? 0) + 1;
+        return member(callback);
+      }
+    : member;
+}
+window.tavri = Object.freeze(bridge);
+
+// The media session's play and pause handlers, kept so the test can act as the system's controls.
+window.__mediaHandlers = {};
+const session = navigator.mediaSession;
+if (session) {
+  const setActionHandler = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    window.__mediaHandlers[action] = handler;
+    setActionHandler(action, handler);
+  };
+}
+
+window.__fake = {
+  emit: (member, payload) => fake.emit(member, payload),
+  callsOf: (member) => fake.callsOf(member),
+  listenerCount: (member) => fake.listenerCount(member),
+  subscriptions: () => ({ ...subscriptions }),
+  release,
+  hold,
+};
+`;
+
+// The page component under <StrictMode> in a development build, with the test controls.
+const STRICT_HARNESS = `
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import "../renderer/app/globals.css";
+import { HomeView } from "../renderer/app/_home/home-view";
+import { useHomePage } from "../renderer/app/_home/use-home-page";
+
+function Harness() {
+  const home = useHomePage();
+  return (
+    <>
+      <HomeView home={home} />
+      <div style={{ position: "fixed", left: 0, bottom: 0, width: 1, height: 1, overflow: "hidden" }}>
+        <ul aria-label="Realm picker">
+          {home.realmsForPickers.map((realm) => (
+            <li key={realm.id}>
+              <button
+                data-realm={realm.id}
+                data-locked={String(realm.isLocked)}
+                onClick={() => (realm.isLocked ? home.openAuth() : home.selectRealm(realm.id))}
+              >
+                {realm.name}
+              </button>
+            </li>
+          ))}
+        </ul>
+        <ul aria-label="Navigation">
+          {home.tavri.places.map((place) => (
+            <li key={place.id}>
+              <button data-navigate={place.id} onClick={() => void home.navigateToPlace(place.id)}>{place.title}</button>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </>
+  );
+}
+
+createRoot(document.getElementById("root")).render(
+  <StrictMode>
+    <Harness />
+  </StrictMode>,
+);
+`;
+
+const HARNESS_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=380, initial-scale=1"><title>Home (strict)</title>
+<link rel="stylesheet" href="/__strict/harness.css"></head>
+<body class="bg-transparent antialiased"><div id="root"></div><script src="/__strict/harness.js"></script></body></html>`;
+
+// The pages' lazy loading, as React's own lazy and Suspense, for a bundle made without Next.
+const nextDynamicShim: Plugin = {
+  name: "next-dynamic",
+  setup(builder) {
+    builder.onResolve({ filter: /^next\/dynamic$/ }, () => ({ path: "next-dynamic", namespace: "shim" }));
+    builder.onLoad({ filter: /.*/, namespace: "shim" }, () => ({
+      resolveDir: ROOT,
+      loader: "js",
+      contents: `
+        import { createElement, lazy, Suspense } from "react";
+        export default function dynamic(load, options) {
+          const Lazy = lazy(async () => {
+            const loaded = await load();
+            return { default: loaded.default ?? loaded };
+          });
+          return function Dynamic(props) {
+            return createElement(Suspense, { fallback: options?.loading ? options.loading() : null }, createElement(Lazy, props));
+          };
+        }`,
+    }));
+  },
+};
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".ico": "image/x-icon",
+};
+
+interface Bundles {
+  fakeMain: string;
+  harnessJs: string;
+  harnessCss: string;
+}
+
+/** The export as the hosts serve it, the host's /tavri-config.json and the strict-mode bundle. */
+async function servePages(bundles: Bundles, config: () => unknown): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://pages").pathname);
+    const send = (type: string, body: string | Buffer) => res.writeHead(200, { "content-type": type, "cache-control": "no-store" }).end(body);
+    if (pathname === "/tavri-config.json") return send("application/json", JSON.stringify(config()));
+    if (pathname === "/__strict/") return send(TYPES[".html"], HARNESS_PAGE);
+    if (pathname === "/__strict/harness.js") return send(TYPES[".js"], bundles.harnessJs);
+    if (pathname === "/__strict/harness.css") return send(TYPES[".css"], bundles.harnessCss);
+    let file = path.join(OUT, pathname);
+    if (!file.startsWith(OUT + path.sep) && file !== OUT) return void res.writeHead(404).end("Not Found");
+    if (existsSync(file) && statSync(file).isDirectory()) file = path.join(file, "index.html");
+    else if (!path.extname(file)) file += ".html";
+    if (!existsSync(file)) return void res.writeHead(404, { "content-type": "text/plain" }).end("Not Found");
+    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+async function bundle(contents: string, name: string, options: { development?: boolean; iife?: boolean }) {
+  const result = await build({
+    stdin: { contents, loader: "tsx", resolveDir: path.join(ROOT, "e2e"), sourcefile: name },
+    bundle: true,
+    write: false,
+    format: options.iife ? "iife" : "esm",
+    jsx: "automatic",
+    outdir: "/virtual",
+    entryNames: "harness",
+    plugins: [nextDynamicShim],
+    loader: { ".woff2": "empty", ".woff": "empty" },
+    define: { "process.env.NODE_ENV": options.development ? '"development"' : '"production"' },
+    logLevel: "error",
+  });
+  const text = (ext: string) => result.outputFiles.find((file) => file.path.endsWith(ext))?.text ?? "";
+  return { js: text(".js"), css: text(".css") };
+}
+
+function worldView(place: Place, master: number, music: Partial<WorldView["audio"]["music"]> = {}, coverUrl = place.coverUrl): WorldView {
+  const layer = { streamUrl: null, volume: 1, loop: true };
+  return {
+    schemaVersion: 1,
+    placeId: place.id,
+    placeTitle: place.title,
+    realmId: place.realmId,
+    realmName: REALMS.find((realm) => realm.id === place.realmId)?.name ?? "",
+    coverUrl,
+    atmosphereId: "none",
+    shaderParams: { tintColor: "#000000", tintOpacity: 0, brightness: 1, saturation: 1, noiseLevel: 0 },
+    imageFilter: {},
+    timeOfDay: "evening",
+    season: "winter",
+    weatherCode: null,
+    audio: {
+      music: { streamUrl: "http://127.0.0.1:9/music.mp3", volume: 1, loop: false, title: null, artist: null, ...music },
+      ambient: layer,
+      weather: layer,
+      master,
+    },
+    camera: { mode: "static" },
+  };
+}
+
+interface Fixture {
+  state: AppState;
+  realms: typeof REALMS;
+  places: Place[];
+  atmospheres: typeof ATMOSPHERES;
+  hold?: string[];
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  console: string[];
+  refused: string[];
+}
+
+type VolumeCommand = { action: string; value?: number };
+
+describe("home page", () => {
+  let backend: Backend;
+  let media: MediaServer;
+  let pages: { url: string; server: Server };
+  let browser: Browser;
+  let bundles: Bundles;
+  let places: Place[];
+  const configured = () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
+
+  beforeAll(async () => {
+    const index = path.join(OUT, "index.html");
+    if (!existsSync(index) || !readFileSync(index, "utf8").includes("Loading…")) {
+      throw new Error("renderer/out holds no export of the home page: run `flock /work/notes/next.lock npx next build renderer`");
+    }
+    const executablePath = requireTool("chromium");
+    const [fakeMain, harness] = await Promise.all([
+      bundle(FAKE_MAIN, "fake-main.ts", { iife: true }),
+      bundle(STRICT_HARNESS, "strict-harness.tsx", { development: true }),
+    ]);
+    bundles = { fakeMain: fakeMain.js, harnessJs: harness.js, harnessCss: harness.css };
+    media = await startMediaServer();
+    const colours = ["#6b7fa8", "#a8746b", "#7fa86b", "#a86b9c", "#c9b27a"];
+    const covers = await Promise.all(colours.map((colour, k) => media.addCover(`/covers/${k}.png`, colour, { width: 256, height: 256 })));
+    places = PLACES.map((place, k) => ({ ...place, coverUrl: covers[k % covers.length] }));
+    backend = await startBackend();
+    await backend.createUser(ACCOUNT);
+    pages = await servePages(bundles, configured);
+    browser = await chromium.launch({ executablePath, headless: true, args: ["--autoplay-policy=no-user-gesture-required"] });
+    mkdirSync(SCREENSHOTS, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((resolve) => (pages ? pages.server.close(() => resolve()) : resolve()));
+    await media?.stop();
+    await backend?.stop();
+  });
+
+  const melancholy = () => places.filter((place) => place.realmId === "melancholy");
+  const placeById = (id: string) => places.find((place) => place.id === id) as Place;
+
+  function fixture(change: Partial<AppState> = {}, hold: string[] = []): Fixture {
+    const state: AppState = {
+      currentArtwork: null,
+      settings: { autoChange: false, intervalHours: 6, provider: "met", showNotifications: false, launchAtLogin: false, autoWeatherSync: false },
+      lastChangedAt: null,
+      isChanging: false,
+      activeRealmId: "melancholy",
+      activePlaceId: melancholy()[0].id,
+      activeStationId: null,
+      activeAtmosphereId: "none",
+      presence: {},
+      visitLog: [],
+      placeRelationships: {},
+      ...change,
+    };
+    return { state, realms: REALMS, places, atmospheres: ATMOSPHERES, hold };
+  }
+
+  /** A fresh profile at 360 × 560 that lets only loopback requests through, the fake bridge installed. */
+  async function open(route: "/" | "/__strict/", data: Fixture, context?: BrowserContext): Promise<Opened> {
+    const ownContext = context ?? (await browser.newContext({ viewport: VIEWPORT }));
+    const refused: string[] = [];
+    const lines: string[] = [];
+    if (!context) {
+      await ownContext.route("**/*", (request) => {
+        const url = new URL(request.request().url());
+        if (url.hostname === "127.0.0.1" || url.protocol === "data:" || url.protocol === "blob:") return request.continue();
+        refused.push(url.href);
+        return request.abort("blockedbyclient");
+      });
+      await ownContext.addInitScript({ content: `window.__homeFixture = ${JSON.stringify(data)};\n${bundles.fakeMain}` });
+    }
+    const page = await ownContext.newPage();
+    page.on("console", (message) => lines.push(message.text()));
+    page.on("pageerror", (error) => lines.push(`pageerror: ${error.message}`));
+    await page.goto(`${pages.url}${route}`);
+    return { context: ownContext, page, console: lines, refused };
+  }
+
+  const calls = <T = unknown>(page: Page, member: string) => page.evaluate((m) => (window as never as { __fake: { callsOf(m: string): unknown[] } }).__fake.callsOf(m), member) as Promise<T[]>;
+  const emit = (page: Page, member: string, payload?: unknown) =>
+    page.evaluate(([m, p]) => (window as never as { __fake: { emit(m: unknown, p: unknown): void } }).__fake.emit(m, p), [member, payload] as const);
+  const release = (page: Page, member: string) =>
+    page.evaluate((m) => (window as never as { __fake: { release(m: string): void } }).__fake.release(m), member);
+  const subscriptions = (page: Page) =>
+    page.evaluate(() => (window as never as { __fake: { subscriptions(): Record<string, number> } }).__fake.subscriptions());
+  const listeners = (page: Page, member: string) =>
+    page.evaluate((m) => (window as never as { __fake: { listenerCount(m: string): number } }).__fake.listenerCount(m), member);
+  const mediaAction = (page: Page, action: "play" | "pause") =>
+    page.evaluate((a) => (window as never as { __mediaHandlers: Record<string, (() => void) | null> }).__mediaHandlers[a]?.(), action);
+  const title = (page: Page) => page.getByRole("heading", { level: 1 });
+  const loaded = async (page: Page, placeTitle: string) => expect.poll(() => title(page).textContent()).toBe(placeTitle);
+  /** Lets the page run what it has queued: React's work and the fake's answers go through tasks. */
+  const settle = (page: Page) =>
+    page.evaluate(async () => {
+      for (let round = 0; round < 10; round++) await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  const signedInTray = async (page: Page) => ((await calls<{ email?: string; is_anonymous?: boolean } | null>(page, "setTrayUser")).at(-1) ?? null);
+
+  async function signIn(page: Page) {
+    const overlay = page.locator("[data-auth-modal]");
+    await overlay.locator('[data-view="welcome"]').getByRole("button", { name: "Login" }).click();
+    const login = overlay.locator('[data-view="login"]');
+    await login.getByLabel("Email").fill(ACCOUNT.email);
+    await login.getByPlaceholder("Enter your password").fill(ACCOUNT.password);
+    await login.getByRole("button", { name: "Login" }).click();
+    await overlay.waitFor({ state: "detached" });
+  }
+
+  describe.each([
+    ["the exported page", "/"],
+    ["the page under strict mode", "/__strict/"],
+  ] as const)("play and pause in %s", (_name, route) => {
+    it("sends one volume command per tray toggle, media key, centre button and media-session action, valued by the latest world view", async () => {
+      const { context, page, console: lines } = await open(route, fixture());
+      try {
+        const first = melancholy()[0];
+        await loaded(page, first.title);
+        const expected: VolumeCommand[] = [];
+        const toggle = async (how: "tray" | "key" | "button" | "play" | "pause", value: 0 | 1) => {
+          if (how === "tray") await emit(page, "onToggleSoundscape");
+          else if (how === "key") await emit(page, "onMediaPlayPause");
+          else if (how === "button") await page.locator("[data-carousel-enter]").click();
+          else await mediaAction(page, how);
+          expected.push({ action: "set_volume", value });
+          await settle(page);
+          expect(await calls(page, "sendRuntimeAudioCommand")).toEqual(expected);
+        };
+        const push = async (master: number) => {
+          await emit(page, "onRuntimeWorldView", worldView(first, master));
+          await expect.poll(() => page.locator("[data-playing-indicator]").getAttribute("data-playing-indicator")).toBe(master > 0 ? "playing" : "resting");
+        };
+
+        // No world view yet: nothing plays, so a toggle starts.
+        await toggle("tray", 1);
+        await push(1);
+        await toggle("tray", 0);
+        await toggle("key", 0);
+        await page.locator("[data-carousel-enter]").waitFor();
+        expect(await page.locator("[data-carousel-enter]").textContent()).toBe("Leave");
+        await toggle("button", 0);
+        await push(0);
+        await toggle("key", 1);
+        await toggle("button", 1);
+        await toggle("tray", 1);
+        await toggle("play", 1);
+        await toggle("pause", 0);
+        expect(lines).toContain("[toggleVisit] Button clicked. Current isVisiting=false, sending set_volume: 1");
+
+        // Redrawn many times over, the page still holds one subscription per event.
+        const counts = await subscriptions(page);
+        const perMount = route === "/" ? 1 : 2;
+        for (const member of ["onToggleSoundscape", "onMediaPlayPause", "onLogoutRequested"]) {
+          expect(counts[member], member).toBe(perMount);
+          expect(await listeners(page, member), member).toBe(1);
+        }
+        expect(lines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
+  it("draws the loading state, then the playing state, at 360 × 560", async () => {
+    const { context, page, refused } = await open("/", fixture({}, ["getState"]));
+    try {
+      await expect.poll(() => title(page).textContent()).toBe("Loading…");
+      const realmPill = page.locator("[data-realm-name]");
+      expect(await realmPill.textContent()).toBe("melancholy");
+      expect(await realmPill.locator("[data-compass]").count()).toBe(1);
+      expect(await page.locator("[data-cover-carousel]").count()).toBe(0);
+      await page.screenshot({ path: path.join(SCREENSHOTS, "home-loading.png") });
+
+      await release(page, "getState");
+      const first = melancholy()[0];
+      await loaded(page, first.title);
+      expect(await page.locator("main p").first().textContent()).toBe(first.description);
+      expect(await realmPill.getByRole("img").getAttribute("alt")).toBe("Melancholy");
+      await emit(page, "onRuntimeWorldView", worldView(first, 1, { title: "Night Rain", artist: "Ada Marsh" }));
+      await page.locator("[data-carousel-enter]").waitFor();
+      await expect.poll(() => page.locator("[data-carousel-enter]").textContent()).toBe("Leave");
+      await expect.poll(() => page.locator("[data-playing-indicator]").getAttribute("data-playing-indicator")).toBe("playing");
+      // Covers load on a later frame; wait until the cover's glow image has arrived.
+      await page.locator("[data-cover-glow] img").evaluate((img: HTMLImageElement) => img.decode());
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: path.join(SCREENSHOTS, "home-playing.png") });
+      expect(refused).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows the world view's title, artist, realm and cover in the media session, and what is heard", async () => {
+    const { context, page } = await open("/", fixture());
+    try {
+      const first = melancholy()[0];
+      await loaded(page, first.title);
+      const session = () =>
+        page.evaluate(() => {
+          const { metadata, playbackState } = navigator.mediaSession;
+          return {
+            playbackState,
+            metadata: metadata && { title: metadata.title, artist: metadata.artist, album: metadata.album, artwork: metadata.artwork.map(({ src, sizes, type }) => ({ src, sizes, type })) },
+          };
+        });
+      const cover = media.urlFor("/covers/3.png");
+      const cases: [WorldView, Awaited<ReturnType<typeof session>>][] = [
+        [
+          worldView(first, 1, { title: "Night Rain", artist: "Ada Marsh" }, cover),
+          { playbackState: "playing", metadata: { title: "Night Rain", artist: "Ada Marsh", album: "Melancholy", artwork: [{ src: cover, sizes: "512x512", type: "image/png" }] } },
+        ],
+        [
+          { ...worldView(first, 0, {}, ""), realmName: "" },
+          { playbackState: "paused", metadata: { title: first.title, artist: "Tavri Soundscapes", album: "Tavri", artwork: [] } },
+        ],
+        [worldView(first, 1, { streamUrl: null }), { playbackState: "none", metadata: null }],
+      ];
+      for (const [view, expected] of cases) {
+        await emit(page, "onRuntimeWorldView", view);
+        await expect.poll(session).toEqual(expected);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("steps through the realm's places with the arrow keys, wrapping at both ends, and not from a text field", async () => {
+    const inRealm = melancholy();
+    const last = inRealm[inRealm.length - 1];
+    const { context, page } = await open("/", fixture({ activePlaceId: last.id }));
+    try {
+      await loaded(page, last.title);
+      await page.keyboard.press("ArrowRight");
+      await loaded(page, inRealm[0].title);
+      await page.keyboard.press("ArrowLeft");
+      await loaded(page, last.title);
+      await page.keyboard.press("ArrowLeft");
+      await loaded(page, inRealm[inRealm.length - 2].title);
+      expect(await calls(page, "setActivePlace")).toEqual([inRealm[0].id, last.id, inRealm[inRealm.length - 2].id]);
+
+      await page.getByRole("button", { name: "Sign In" }).click();
+      await page.locator('[data-view="welcome"]').getByRole("button", { name: "Login" }).click();
+      const email = page.locator('[data-view="login"]').getByLabel("Email");
+      await email.focus();
+      await page.keyboard.press("ArrowRight");
+      await page.keyboard.press("ArrowLeft");
+      await settle(page);
+      expect(await calls(page, "setActivePlace")).toHaveLength(3);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("keeps an anonymous session signed out across a reload, signs in through the overlay and out from the tray", async () => {
+    const { context, page } = await open("/", fixture());
+    try {
+      await expect.poll(() => signedInTray(page)).toMatchObject({ is_anonymous: true });
+      const signIn$ = page.getByRole("button", { name: "Sign In" });
+      expect(await signIn$.count()).toBe(1);
+      const anonymousSignUps = () => backend.requests.filter((request) => request.method === "POST" && request.path === "/auth/v1/signup").length;
+      const before = anonymousSignUps();
+
+      // The stored anonymous session comes back: no second anonymous sign-in, still signed out.
+      const again = await open("/", fixture(), context);
+      await expect.poll(() => signedInTray(again.page)).toMatchObject({ is_anonymous: true });
+      expect(anonymousSignUps()).toBe(before);
+      expect(await again.page.getByRole("button", { name: "Sign In" }).count()).toBe(1);
+
+      await again.page.getByRole("button", { name: "Sign In" }).click();
+      await signIn(again.page);
+      await expect.poll(() => again.page.getByRole("button", { name: "Sign In" }).count()).toBe(0);
+      await expect.poll(() => signedInTray(again.page)).toMatchObject({ email: ACCOUNT.email });
+
+      await emit(again.page, "onLogoutRequested");
+      await expect.poll(() => signedInTray(again.page)).toBeNull();
+      expect(await again.page.getByRole("button", { name: "Sign In" }).count()).toBe(1);
+      const logout = backend.requests.filter((request) => request.path === "/auth/v1/logout");
+      expect(logout.map((request) => request.query.get("scope"))).toEqual(["local"]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  describe("realm choice, navigation and locks (strict-mode bundle with test controls)", () => {
+    it("asks for exactly the chosen realm's first place", async () => {
+      const { context, page } = await open("/__strict/", fixture());
+      try {
+        await loaded(page, melancholy()[0].title);
+        const stillness = places.filter((place) => place.realmId === "stillness");
+        await page.locator('[data-realm="stillness"]').dispatchEvent("click");
+        await loaded(page, stillness[0].title);
+        await expect.poll(() => page.locator("[data-realm-name]").textContent()).toBe("Stillness");
+        await settle(page);
+        expect(await calls(page, "setActivePlace")).toEqual([stillness[0].id]);
+        expect(await calls(page, "sendRuntimeAudioCommand")).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it("sends play for a navigation only once the main process has switched to the place", async () => {
+      const { context, page } = await open("/__strict/", fixture());
+      try {
+        await loaded(page, melancholy()[0].title);
+        const target = places.find((place) => place.realmId === "reverie") as Place;
+        await page.evaluate(() => (window as never as { __fake: { hold(m: string): void } }).__fake.hold("setActivePlace"));
+        await page.locator(`[data-navigate="${target.id}"]`).dispatchEvent("click");
+        await loaded(page, target.title);
+        expect(await page.locator("[data-realm-name]").textContent()).toBe("Reverie");
+        await settle(page);
+        expect(await calls(page, "setActivePlace")).toEqual([target.id]);
+        expect(await calls(page, "sendRuntimeAudioCommand")).toEqual([]);
+
+        await release(page, "setActivePlace");
+        await expect.poll(() => calls(page, "sendRuntimeAudioCommand")).toEqual([{ action: "set_volume", value: 1 }]);
+        expect(await calls(page, "setActivePlace")).toEqual([target.id]);
+        expect(placeById(target.id).realmId).toBe("reverie");
+      } finally {
+        await context.close();
+      }
+    });
+
+    it("keeps the becoming realms locked for an anonymous session; a locked realm opens the sign-in overlay; signing in unlocks them", async () => {
+      const { context, page } = await open("/__strict/", fixture());
+      try {
+        await expect.poll(() => signedInTray(page)).toMatchObject({ is_anonymous: true });
+        await loaded(page, melancholy()[0].title);
+        const locks = () =>
+          page.locator("[data-realm]").evaluateAll((buttons) => buttons.map((button) => [button.getAttribute("data-realm"), button.getAttribute("data-locked")]));
+        const expectedLocks = (signedIn: boolean) => REALMS.map((realm) => [realm.id, String(!signedIn && realm.family === "becoming")]);
+        expect(await locks()).toEqual(expectedLocks(false));
+
+        await page.locator('[data-realm="vision"]').dispatchEvent("click");
+        await page.locator("[data-auth-modal]").waitFor();
+        expect(await calls(page, "setActivePlace")).toEqual([]);
+        await signIn(page);
+        await expect.poll(locks).toEqual(expectedLocks(true));
+        expect(await signedInTray(page)).toMatchObject({ email: ACCOUNT.email });
+
+        await page.locator('[data-realm="vision"]').dispatchEvent("click");
+        await expect.poll(() => calls(page, "setActivePlace")).toEqual([places.find((place) => place.realmId === "vision")?.id]);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+});

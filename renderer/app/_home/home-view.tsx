@@ -1,0 +1,59 @@
+"use client";
+
+import type { CSSProperties } from "react";
+import { AuthModal } from "../../shared/auth-modal";
+import styles from "./home.module.css";
+import { PlaceCarousel } from "./place-carousel";
+import { PlayingIndicator } from "./playing-indicator";
+import { RealmNameButton } from "./realm-name-button";
+import type { HomePage } from "./use-home-page";
+
+// Dragging the header or the title moves the popup window; controls inside stay clickable.
+const dragRegion = { WebkitAppRegion: "drag" } as CSSProperties;
+const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
+
+/** What the popup draws: the header, the place band, the title block and the footer row. */
+export function HomeView({ home }: { home: HomePage }) {
+  const { currentPlace } = home;
+  return (
+    <main className={styles.page} data-page="home">
+      <div className={styles.column}>
+        <header className={styles.header} style={dragRegion}>
+          <div className={styles.headerSide} />
+          <div className={styles.headerSide}>
+            {home.isAuthenticated ? null : (
+              <button type="button" className={styles.signIn} style={noDrag} onClick={home.openAuth}>
+                Sign In
+              </button>
+            )}
+          </div>
+        </header>
+
+        <section className={styles.main} aria-busy={home.tavri.isLoading}>
+          <div className={styles.gap} />
+          <PlaceCarousel
+            places={home.realmPlaces}
+            activePlaceId={currentPlace?.id ?? null}
+            onSelect={home.choosePlace}
+            isVisiting={home.isPlaying}
+            onToggleVisit={home.toggleVisit}
+            atmosphere={home.chosenAtmosphere}
+          />
+          <div className={styles.titleBlock} style={dragRegion}>
+            <h1 className={styles.title}>{currentPlace ? currentPlace.title : "Loading…"}</h1>
+            {currentPlace && currentPlace.hide_description === true ? null : (
+              <p className={styles.description}>{currentPlace?.description ?? ""}</p>
+            )}
+          </div>
+          <div className={styles.gap} />
+          <footer className={styles.footer}>
+            <PlayingIndicator isPlaying={home.isPlaying} />
+            <RealmNameButton realms={home.tavri.realms} currentRealmId={home.currentRealmId} />
+          </footer>
+        </section>
+      </div>
+
+      <AuthModal open={home.isAuthOpen} onClose={home.closeAuth} onAuthSuccess={home.onAuthSuccess} />
+    </main>
+  );
+}
