@@ -99,6 +99,12 @@ describe("web host", () => {
     host = started.host;
     browser = await chromium.launch({ executablePath, headless: true, args: ["--autoplay-policy=no-user-gesture-required"] });
     context = await browser.newContext();
+    // The pages name covers and media on other hosts: nothing may leave the machine.
+    await context.route("**/*", (route) => {
+      const url = new URL(route.request().url());
+      if (url.protocol === "data:" || url.hostname === "127.0.0.1") return route.continue();
+      return route.abort("blockedbyclient");
+    });
     popup = await context.newPage();
   });
 
@@ -136,8 +142,8 @@ describe("web host", () => {
     );
     expect(failure).toMatch(/^Invalid argument on "app:set-active-atmosphere": /);
 
-    // The popup is the tray's own window, shown for this page.
-    expect(host.output().filter((line) => line.startsWith("[WebHost] Window "))).toEqual([]);
+    // The popup is the tray's own window, shown in this very tab: nothing to tell the user.
+    expect(host.output().filter((line) => line.startsWith("[WebHost] Window "))).toEqual(["[WebHost] Window 1 is open in a browser tab"]);
   });
 
   it("delivers each event to every subscription with its payload only, and a remover removes only its own", async () => {
@@ -170,6 +176,32 @@ describe("web host", () => {
     host.control("key MediaPlayPause");
     await popup.waitForFunction(() => (window as unknown as PageWindow).seen.second.length === 2);
     expect(await seen()).toEqual({ first: [0], second: [0, 0], toggle: [0] });
+  });
+
+  it("shows the window the shell opens in the tab that opens its address, once, and closes it with that tab", async () => {
+    const shows = () => host.output().filter((line) => / shows /.test(line));
+    await popup.evaluate(() => (window as unknown as PageWindow).tavri.openSettings());
+    const line = await host.waitForLine(/^\[WebHost\] Window \d+ shows /);
+    expect(line).toBe(`[WebHost] Window 2 shows ${host.origin}/settings`);
+
+    const tab = await context.newPage();
+    await tab.goto(`${host.origin}/settings`);
+    await host.waitForLine(/^\[WebHost\] Window 2 is open in a browser tab$/);
+    await tab.waitForFunction(() => typeof (window as unknown as PageWindow).tavri === "object");
+    expect(await tab.evaluate(() => (window as unknown as PageWindow).tavri.getState())).toEqual(expect.objectContaining({ isChanging: false }));
+
+    // Asked again while it is open, the window is only focused: no second one to open.
+    await popup.evaluate(() => (window as unknown as PageWindow).tavri.openSettings());
+    await popup.evaluate(() => (window as unknown as PageWindow).tavri.getSessionId());
+    expect(shows()).toEqual([line]);
+
+    // Closing the tab closes the window: the next ask opens a new one.
+    await tab.close();
+    await expect.poll(async () => {
+      await popup.evaluate(() => (window as unknown as PageWindow).tavri.openSettings());
+      return shows().length;
+    }).toBe(2);
+    expect(shows()[1]).toMatch(/^\[WebHost\] Window \d+ shows http:\/\/127\.0\.0\.1:\d+\/settings$/);
   });
 
   it("refuses every request that lacks the launch's token", async () => {

@@ -294,7 +294,7 @@ describe("web host server", () => {
       ]);
       // The popup found its page at once: nothing to tell the user.
       await Promise.resolve();
-      expect(log.lines.filter((line) => line.startsWith("[WebHost] Window"))).toEqual([]);
+      expect(log.lines.filter((line) => line.startsWith("[WebHost] Window"))).toEqual(["[WebHost] Window 1 is open in a browser tab"]);
     });
 
     it("sends a connected page to a newly loaded route and keeps the window for the page that comes back", async () => {

@@ -213,6 +213,7 @@ export class WebWindows {
     if (!window && route === "/" && !this.open.some((open) => open.createdByShell && !open.options.frame)) {
       if (this.options.openPopup()) window = this.waitingFor(route);
     }
+    if (window) this.options.log(`[WebHost] Window ${window.id} is open in a browser tab`);
     window ??= this.createTabWindow();
     window.attach(connection, pagePath);
     return window;
