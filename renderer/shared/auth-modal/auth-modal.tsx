@@ -216,7 +216,7 @@ export function AuthModal({ open, onClose, onAuthSuccess }: AuthModalProps) {
             {view === "signup" ? (
               <form className={styles.form} onSubmit={handleSignUp} noValidate>
                 <AuthTextField label="Name" value={name} onChange={setName} placeholder="Your display name" disabled={busy} autoFocus />
-                <AuthTextField label="Email" type="email" value={email} onChange={setEmail} placeholder="Enter your email" disabled={busy} />
+                <AuthTextField label="Email" value={email} onChange={setEmail} placeholder="Enter your email" disabled={busy} />
                 <AnimatePresence initial={false}>
                   {email.length > 0 ? (
                     <motion.div
@@ -256,7 +256,7 @@ export function AuthModal({ open, onClose, onAuthSuccess }: AuthModalProps) {
             {view === "forgot" ? (
               <form className={styles.form} onSubmit={handleReset} noValidate>
                 <p className={styles.explain}>Enter your email and we&apos;ll send you a link to reset your password.</p>
-                <AuthTextField label="Email" type="email" value={email} onChange={setEmail} placeholder="Enter your email" disabled={busy} autoFocus />
+                <AuthTextField label="Email" value={email} onChange={setEmail} placeholder="Enter your email" disabled={busy} autoFocus />
                 <AuthPillButton label={busy ? "Sending…" : "Send Reset Link"} type="submit" disabled={busy} />
                 <AuthLinkButton label="← Back to login" onClick={() => changeView("login")} disabled={busy} />
               </form>
