@@ -1,5 +1,10 @@
 // The web host: the main process's `startApp` on the web platform, with the loopback server in
 // front of it. `main.ts` runs it as a program; everything it needs from the process comes in here.
+//
+// Pages always come from the export (renderer/out): the host reports a built application, so
+// there is no development mode here (run the development server for that). Every request goes
+// through the app-scheme handler the shell installs; until ready has installed it, the server
+// answers through the same resolver over the same folder, so the answers never differ.
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";

@@ -9,7 +9,7 @@ import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { BridgeArgumentError, checkBridgeArgument, isPageChannel } from "../../contract/arguments";
+import { BridgeArgumentError, checkBridgeArgument } from "../../contract/arguments";
 import { bridgeEntryForChannel, WORLD_VIEW_ACK_CHANNEL } from "../../contract/channels";
 import type { Logger } from "../../log";
 import { errorMessage } from "../../log";
@@ -300,7 +300,7 @@ export class WebHostServer {
         sendText(text);
       };
       const isRequest = channel === WORLD_VIEW_ACK_CHANNEL || bridgeEntryForChannel(channel)?.kind === "request";
-      if (!isRequest || !isPageChannel(channel)) return answer({ ok: false, message: `Unknown request channel '${channel}'` });
+      if (!isRequest) return answer({ ok: false, message: `Unknown request channel '${channel}'` });
       let arg: unknown;
       try {
         arg = checkBridgeArgument(channel, message.arg);

@@ -20,7 +20,7 @@ import type {
 import { webImages } from "./images";
 import { createInstanceLock, type InstanceLock } from "./instance-lock";
 import { Listeners } from "./listeners";
-import { WebWindows, type WebWindow } from "./windows";
+import { WebWindows } from "./windows";
 
 /** There is no screen: the popup is placed against a fixed 1920 x 1080 display with a menu bar. */
 export const WEB_WORK_AREA: Readonly<Rect> = Object.freeze({ x: 0, y: 25, width: 1920, height: 1055 });
@@ -388,5 +388,3 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   };
   return platform;
 }
-
-export type { WebWindow };
