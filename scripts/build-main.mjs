@@ -13,8 +13,8 @@ const entries = [
   // A sandboxed preload cannot require anything but the toolkit: bundle it whole.
   { in: "shell/platform/electron/preload.ts", out: "dist/electron/preload.cjs", format: "cjs", external: ["electron"] },
   { in: "shell/platform/web/main.ts", out: "dist/web/main.mjs", format: "esm", external: dependencies },
-  // The shell's composition root on its own, so the bundle is checked even before a host exists.
-  { in: "shell/app.ts", out: "dist/shell/app.mjs", format: "esm", external: dependencies },
+  // The page script that gives each page `window.tavri` over the web host's socket.
+  { in: "shell/platform/web/bridge-client.ts", out: "dist/web/bridge.js", format: "iife", external: [], platform: "browser" },
 ];
 
 const present = entries.filter((e) => existsSync(path.join(root, e.in)));
@@ -27,13 +27,13 @@ for (const entry of present) {
     entryPoints: [path.join(root, entry.in)],
     outfile: path.join(root, entry.out),
     bundle: true,
-    platform: "node",
-    target: "node20",
+    platform: entry.platform ?? "node",
+    target: entry.platform === "browser" ? "es2022" : "node20",
     format: entry.format,
     sourcemap: true,
     external: entry.external,
     logLevel: "warning",
-    banner: entry.format === "esm" ? { js: "import { createRequire as __tavriCreateRequire } from 'node:module'; const require = __tavriCreateRequire(import.meta.url);" } : undefined,
+    banner: entry.format === "esm" && entry.platform !== "browser" ? { js: "import { createRequire as __tavriCreateRequire } from 'node:module'; const require = __tavriCreateRequire(import.meta.url);" } : undefined,
   });
   console.log(`[build] ${entry.in} -> ${entry.out}`);
 }

@@ -10,7 +10,7 @@ import { ensureDebianPackages, ensureNodeModules, root } from "./setup.mjs";
 ensureDebianPackages("run");
 ensureNodeModules();
 
-if (!existsSync(path.join(root, "renderer/out/index.html")) || !existsSync(path.join(root, "dist"))) {
+if (!existsSync(path.join(root, "renderer/out/index.html")) || !existsSync(path.join(root, "dist/web/main.mjs"))) {
   const r = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
@@ -32,7 +32,8 @@ if (electron && existsSync(desktopEntry)) {
   child = spawn(electron, [desktopEntry], { cwd: root, stdio: "inherit" });
 } else {
   console.log("[Tavri] The desktop toolkit is not installed here; starting the web host instead.");
-  child = spawn("npm", ["run", "start:web"], { cwd: root, stdio: "inherit" });
+  // Node directly, not through npm: npm does not pass termination signals on to its script.
+  child = spawn(process.execPath, [path.join(root, "dist/web/main.mjs")], { cwd: root, stdio: "inherit" });
 }
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code) => process.exit(code ?? 0));

@@ -20,7 +20,9 @@
  * Hosts should write the body with a JSON serialiser from their own settings, never by pasting text.
  */
 
-export const PAGE_CONFIG_PATH = "/tavri-config.json";
+import { PAGE_CONFIG_PATH } from "../../shell/contract/page-config";
+
+export { PAGE_CONFIG_PATH };
 
 export interface PageConfig {
   /** The backend's base address; empty when not configured. */

@@ -4,3 +4,4 @@ export * from "./channels";
 export * from "./arguments";
 export * from "./bridge";
 export type * from "./records";
+export * from "./page-config";

@@ -141,3 +141,35 @@ describe("app scheme: address and type helpers", () => {
     expect(contentTypeFor("a/b")).toBe("application/octet-stream");
   });
 });
+
+describe("app scheme: the pages' configuration", () => {
+  it("answers the public settings as JSON, and 404 when the host gives none", async () => {
+    const { loadConfig } = await import("../config");
+    const { pageConfigOf } = await import("./page-config");
+    const config = loadConfig(
+      {
+        NEXT_PUBLIC_SUPABASE_URL: "https://backend.example.org",
+        NEXT_PUBLIC_SUPABASE_ANON_KEY: "anon-key",
+        OBJECT_STORE_ENDPOINT: "https://s3.example.org",
+        OBJECT_STORE_ACCESS_KEY_ID: "access-id",
+        OBJECT_STORE_SECRET_ACCESS_KEY: "very-secret",
+        OBJECT_STORE_PUBLIC_BASE_URL: "https://media.example.org/",
+      },
+      { isPackaged: true, defaultUserDataDir: "/tmp/tavri-config-test" },
+    );
+    const log = { error: vi.fn() };
+    const configured = createAppSchemeHandler({ root, log, pageConfig: () => pageConfigOf(config) });
+    const answer = await configured("app://tavri/tavri-config.json?x=1");
+    expect(answer.status).toBe(200);
+    expect(answer.contentType).toBe("application/json");
+    expect(JSON.parse(text(answer.body))).toEqual({
+      supabaseUrl: "https://backend.example.org",
+      supabaseAnonKey: "anon-key",
+      objectStorePublicBaseUrl: "https://media.example.org",
+    });
+    expect(text(answer.body)).not.toContain("very-secret");
+    expect(text(answer.body)).not.toContain("access-id");
+    const { serve } = handler();
+    expect((await serve("app://tavri/tavri-config.json")).status).toBe(404);
+  });
+});

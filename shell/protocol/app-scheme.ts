@@ -3,6 +3,8 @@
  * `createAppSchemeHandler` as the scheme's handler; the web host serves its loopback requests
  * through the same resolver, so both follow one set of path rules.
  */
+import { PAGE_CONFIG_PATH, type PublicPageConfig } from "../contract/page-config";
+import { pageConfigResponse } from "./page-config";
 import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { errorMessage, type Logger } from "../log";
@@ -130,6 +132,8 @@ export interface AppSchemeHandlerOptions {
   /** The export folder (`exportedPagesDir(appPath)`). */
   root: string;
   log: Pick<Logger, "error">;
+  /** The pages' public configuration, answered at `PAGE_CONFIG_PATH`; absent answers 404 there. */
+  pageConfig?: () => PublicPageConfig;
 }
 
 /** The handler for "app:" addresses; any other origin answers 404. */
@@ -140,6 +144,7 @@ export function createAppSchemeHandler(options: AppSchemeHandlerOptions): Scheme
       options.log.error("[Tavri] Failed to load local file:", url, "not an app address");
       return { ...NOT_FOUND };
     }
+    if (options.pageConfig && new URL(url).pathname === PAGE_CONFIG_PATH) return pageConfigResponse(options.pageConfig());
     return serveAppPath(rawPath, options.root, options.log);
   };
 }

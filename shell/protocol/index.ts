@@ -1,1 +1,2 @@
 export * from "./app-scheme";
+export * from "./page-config";

@@ -90,6 +90,14 @@ describe("icon and menu", () => {
     expect(tray.ignoreDoubleClicks).toBe(true);
   });
 
+  it("the application's own icon file loads", () => {
+    const repoRoot = path.resolve(import.meta.dirname, "../..");
+    const { platform, manager, lines } = setup({ platform: createFakePlatform({ appPath: repoRoot, isPackaged: false }) });
+    manager.create();
+    expect((platform.control.lastTray()!.image as FakeImage).isEmpty()).toBe(false);
+    expect(lines).toEqual([]);
+  });
+
   it("a missing icon file logs and leaves an empty icon that still works", () => {
     const { platform, manager, lines } = setup({ platform: createFakePlatform({ appPath: "/nonexistent", isPackaged: false }) });
     manager.create();

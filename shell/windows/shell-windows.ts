@@ -7,6 +7,7 @@
  *   shellWindows.follow(app);
  */
 import { createAppSchemeHandler, exportedPagesDir } from "../protocol/app-scheme";
+import { pageConfigOf } from "../protocol/page-config";
 import type { Platform } from "../platform/types";
 import type { AppContext, AppFactories } from "../startup/ports";
 import { createDesktopOutputTransport, type WindowsTransport } from "./desktop-output-transport";
@@ -28,7 +29,12 @@ export function createShellWindows(): ShellWindows {
   let visualState: () => unknown = () => null;
 
   const factories: WindowFactories = {
-    appSchemeHandler: (ctx) => createAppSchemeHandler({ root: exportedPagesDir(ctx.platform.app.getAppPath()), log: ctx.log }),
+    appSchemeHandler: (ctx) =>
+      createAppSchemeHandler({
+        root: exportedPagesDir(ctx.platform.app.getAppPath()),
+        log: ctx.log,
+        pageConfig: () => pageConfigOf(ctx.config),
+      }),
     windowManager: (ctx) => new WindowManager({ windows: ctx.platform.windows, isDev: ctx.isDev, log: ctx.log }),
     desktopOutputTransport: (ctx) => {
       transport = createDesktopOutputTransport(ctx.platform.windows, ctx.log);

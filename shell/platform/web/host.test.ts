@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../../config";
 import { eventChannel } from "../../contract/channels";
 import { runControlLine } from "./control";
-import { defaultUserDataDir, pageConfigOf, parsePort, readyLine } from "./host";
+import { pageConfigOf } from "../../protocol/page-config";
+import { defaultUserDataDir, parsePort, readyLine } from "./host";
 import { webImages } from "./images";
 import { createWebPlatform } from "./web-platform";
 

@@ -12,14 +12,14 @@ import path from "node:path";
 import { startApp, type TavriApp } from "../../app";
 import { createProductionFactories } from "../../composition";
 import { eventChannel } from "../../contract/channels";
-import type { MainConfig } from "../../config";
 import type { Logger } from "../../log";
 import { errorMessage } from "../../log";
 import type { EnvRecord } from "../../startup/env-file";
 import { createAppSchemeHandler, exportedPagesDir } from "../../protocol";
 import { createShellWindows } from "../../windows";
 import { loadBridgeScript } from "./bridge-script";
-import { WebHostServer, type PublicPageConfig } from "./server";
+import { WebHostServer } from "./server";
+import { pageConfigOf } from "../../protocol/page-config";
 import { createWebPlatform, type WebPlatform } from "./web-platform";
 
 /** The application's name as the desktop toolkit would use it for the per-user folder. */
@@ -78,18 +78,6 @@ export function parsePort(value: string | undefined): number {
   if (text === "") return 0;
   if (!/^\d+$/.test(text) || Number(text) > 65_535) throw new Error(`TAVRI_WEB_PORT must be a port number from 0 to 65535, not "${text}"`);
   return Number(text);
-}
-
-/** The public part of the main process's settings, for the pages. */
-export function pageConfigOf(config: MainConfig | null): PublicPageConfig {
-  if (!config) return {};
-  const pageConfig: PublicPageConfig = {};
-  if (config.backend) {
-    pageConfig.supabaseUrl = config.backend.url;
-    pageConfig.supabaseAnonKey = config.backend.anonKey;
-  }
-  if (config.objectStore) pageConfig.objectStorePublicBaseUrl = config.objectStore.publicBaseUrl.replace(/\/+$/, "");
-  return pageConfig;
 }
 
 export function readyLine(entryAddress: string): string {

@@ -5,6 +5,7 @@
 // carry this launch's random token (in the query of the first address, then in an HttpOnly,
 // SameSite=Strict cookie). The socket must also come from a page of this very origin, so another
 // page in the same browser, which has no token and whose Origin differs, cannot drive the app.
+import { PAGE_CONFIG_PATH, type PublicPageConfig } from "../../contract/page-config";
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -19,15 +20,6 @@ import { APP_ORIGIN, type PageConnection } from "./windows";
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, encodeMessage, parsePageMessage, type HostMessage } from "./wire";
 
 export const WEB_HOST_ADDRESS = "127.0.0.1";
-/** Where the pages read their public configuration, at the root of their origin. */
-export const PAGE_CONFIG_PATH = "/tavri-config.json";
-
-/** What the pages may know of the settings: addresses and the backend's public key, never a secret. */
-export interface PublicPageConfig {
-  supabaseUrl?: string;
-  supabaseAnonKey?: string;
-  objectStorePublicBaseUrl?: string;
-}
 /** The host's own folder of paths; no exported page lives there. */
 const HOST_PATH_PREFIX = "/__tavri/";
 /** A page's message is small; this only keeps a runaway page from filling the memory. */

@@ -1,0 +1,13 @@
+// The pages' public configuration: served by whatever serves the pages (app scheme, web host,
+// development server) at the root of their origin, and read by the pages at run time.
+
+export const PAGE_CONFIG_PATH = "/tavri-config.json";
+
+/** What the pages may know of the settings: addresses and the backend's public key, never a secret. */
+export interface PublicPageConfig {
+  supabaseUrl?: string;
+  supabaseAnonKey?: string;
+  objectStorePublicBaseUrl?: string;
+  sampleArtworkImageUrl?: string;
+  sampleArtworkSourceUrl?: string;
+}
