@@ -469,6 +469,63 @@ describe("home page", () => {
     }
   });
 
+  it("opens on the stored realm and place without asking anything; a place that hides its description shows its title only", async () => {
+    const reverie = places.filter((place) => place.realmId === "reverie");
+    const hidden = { ...reverie[1], hide_description: true };
+    const data = fixture({ activeRealmId: "reverie", activePlaceId: hidden.id, activeAtmosphereId: "rain" });
+    data.places = places.map((place) => (place.id === hidden.id ? hidden : place));
+    const { context, page } = await open("/", data);
+    try {
+      await loaded(page, hidden.title);
+      expect(await page.locator("[data-realm-name]").textContent()).toBe("Reverie");
+      expect(await page.locator("main p").count()).toBe(0);
+      await page.locator("[data-carousel-enter]").waitFor();
+      await settle(page);
+      expect(await calls(page, "setActivePlace")).toEqual([]);
+      expect(await calls(page, "setActiveAtmosphere")).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("asks for a cover's place once, whether clicked or dragged to the front, and nothing for the front cover", async () => {
+    const { context, page } = await open("/", fixture());
+    try {
+      const inRealm = melancholy();
+      await loaded(page, inRealm[0].title);
+      await page.locator("[data-carousel-enter]").waitFor();
+      await page.waitForTimeout(1_500);
+      const band = (await page.locator("[data-place-band]").boundingBox()) as { x: number; y: number; width: number; height: number };
+      const centre = { x: band.x + band.width / 2, y: band.y + band.height / 2 };
+
+      // The front cover, away from its centre button.
+      await page.mouse.click(centre.x, centre.y - 55);
+      await page.waitForTimeout(1_500);
+      expect(await calls(page, "setActivePlace")).toEqual([]);
+
+      await page.mouse.click(centre.x + 150, centre.y);
+      await expect.poll(() => calls(page, "setActivePlace")).toHaveLength(1);
+      const [clicked] = await calls<string>(page, "setActivePlace");
+      await loaded(page, placeById(clicked).title);
+      await page.waitForTimeout(1_500);
+      expect(await calls(page, "setActivePlace")).toEqual([clicked]);
+
+      await page.mouse.move(centre.x + 60, centre.y);
+      await page.mouse.down();
+      await page.mouse.move(centre.x - 60, centre.y, { steps: 12 });
+      await page.mouse.up();
+      await expect.poll(() => calls(page, "setActivePlace")).toHaveLength(2);
+      const dragged = (await calls<string>(page, "setActivePlace"))[1];
+      expect(dragged).not.toBe(clicked);
+      await loaded(page, placeById(dragged).title);
+      await page.waitForTimeout(1_500);
+      expect(await calls(page, "setActivePlace")).toEqual([clicked, dragged]);
+      expect(inRealm.map((place) => place.id)).toEqual(expect.arrayContaining([clicked, dragged]));
+    } finally {
+      await context.close();
+    }
+  });
+
   it("shows the world view's title, artist, realm and cover in the media session, and what is heard", async () => {
     const { context, page } = await open("/", fixture());
     try {
