@@ -1,11 +1,13 @@
 // Which pages may use the bridge: only the application's own pages. Every handler checks the sender
 // before it looks at the argument, whatever the host already did.
 import type { IpcSender } from "../platform/types";
+import { APP_ORIGIN } from "../protocol/app-scheme";
+import { DEV_SERVER_ORIGIN } from "../windows/routes";
 
 /** The app scheme's pages; a built application serves nothing else. */
-export const APP_PAGE_ORIGIN = "app://tavri";
+export const APP_PAGE_ORIGIN = APP_ORIGIN;
 /** The development server, on both of its loopback names (development mode only). */
-export const DEV_PAGE_ORIGINS = Object.freeze(["http://localhost:3579", "http://127.0.0.1:3579"]);
+export const DEV_PAGE_ORIGINS = Object.freeze([DEV_SERVER_ORIGIN, DEV_SERVER_ORIGIN.replace("localhost", "127.0.0.1")]);
 
 export function pageOrigins(isDev: boolean): readonly string[] {
   return isDev ? [APP_PAGE_ORIGIN, ...DEV_PAGE_ORIGINS] : [APP_PAGE_ORIGIN];

@@ -3,6 +3,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { AppImage, AppWindow, MenuItemSpec, Platform, Rect, TrayIcon } from "../platform/types";
+import { APP_ORIGIN } from "../protocol/app-scheme";
+import { DEV_SERVER_ORIGIN } from "../windows/routes";
 
 export interface ActiveIntention {
   title: string;
@@ -28,8 +30,6 @@ const FIGURE_SPACE = "\u2007";
 export const BLUR_CLICK_GRACE_MS = 300;
 const AVATAR_TIMEOUT_MS = 10_000;
 const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
-const DEV_SERVER_ROOT = "http://localhost:3579";
-const APP_ROOT = "app://tavri";
 
 export interface TrayManagerOptions {
   platform: Pick<Platform, "app" | "tray" | "images" | "windows" | "screen">;
@@ -103,7 +103,7 @@ export class TrayManager {
   private readonly log: (...args: unknown[]) => void;
 
   constructor(private readonly options: TrayManagerOptions) {
-    this.baseUrl = options.isDev ? DEV_SERVER_ROOT : APP_ROOT;
+    this.baseUrl = options.isDev ? DEV_SERVER_ORIGIN : APP_ORIGIN;
     this.fetchImpl = options.fetch ?? fetch;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((...args) => console.log(...args));
