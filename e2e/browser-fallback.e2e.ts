@@ -65,7 +65,8 @@ async function deadAddress(): Promise<string> {
 }
 
 interface Visit {
-  names: string[];
+  /** The name the realm pill shows for the page's realm. */
+  realmName: string | null;
   /** GET requests the page sent to the backend's REST tables. */
   catalogueRequests: string[];
   console: string[];
@@ -82,12 +83,11 @@ async function openHome(browser: Browser, pagesUrl: string, backendUrl: string):
     });
     page.on("console", (message) => messages.push(message.text()));
     await page.goto(`${pagesUrl}/`);
-    const list = page.getByRole("list", { name: "Realms" });
-    await list.and(page.locator('[aria-busy="false"]')).waitFor();
+    await page.locator('[data-page="home"] [aria-busy="false"]').waitFor();
     await page.waitForLoadState("networkidle");
-    const names = await list.getByRole("listitem").allTextContents();
+    const realmName = await page.locator("[data-realm-name]").textContent();
     expect(await page.evaluate(() => "tavri" in window)).toBe(false);
-    return { names, catalogueRequests, console: messages };
+    return { realmName, catalogueRequests, console: messages };
   } finally {
     await context.close();
   }
@@ -113,7 +113,7 @@ describe("home page without the bridge", () => {
     await backend?.stop();
   });
 
-  it("shows the backend's realms, read in exactly five catalogue requests", async () => {
+  it("names the backend's realm, read in exactly five catalogue requests", async () => {
     // Make the backend's list differ from the built-in one: a renamed realm, a hidden one, a new one.
     await backend.sql("update mindscapes set name = 'Tidewater Hall' where slug = $1", [REALMS[0].id]);
     await backend.sql("update mindscapes set active = false where slug = $1", [REALMS[1].id]);
@@ -125,7 +125,7 @@ describe("home page without the bridge", () => {
     backend.requests.length = 0;
     const visit = await openHome(browser, pages.url, backend.url);
 
-    expect(visit.names).toEqual(expected);
+    expect(visit.realmName).toBe("Tidewater Hall");
     expect(visit.catalogueRequests).toHaveLength(5);
     const served = backend.requests.filter((request) => request.method === "GET" && request.path.startsWith("/rest/v1/"));
     expect(served.map((request) => request.path).sort()).toEqual(
@@ -135,12 +135,12 @@ describe("home page without the bridge", () => {
     expect(visit.console).toContain("[SupabaseSync] Successfully fetched all CMS data.");
   });
 
-  it("shows the built-in realms when the backend is down, after the same five requests", async () => {
+  it("names the built-in realm when the backend is down, after the same five requests", async () => {
     const down = await deadAddress();
     config = { supabaseUrl: down, supabaseAnonKey: backend.anonKey };
     const visit = await openHome(browser, pages.url, down);
 
-    expect(visit.names).toEqual(REALMS.map((realm) => realm.name));
+    expect(visit.realmName).toBe(REALMS[0].name);
     expect(visit.catalogueRequests).toHaveLength(5);
     expect(visit.console.some((line) => line.startsWith(FAILED_LINE))).toBe(true);
   });
