@@ -8,50 +8,40 @@
  * bridge: hosts may install it after this module has loaded, and the pre-render has none at all.
  */
 import {
-  type BridgeRemover,
   type TavriBridge,
   type AppState,
-  type Artwork,
-  type Atmosphere,
-  type AudioCommand,
-  type HistoryEntry,
-  type Place,
-  type Realm,
   type Settings,
-  type Station,
-  type VisualState,
-  type WallpaperChangeResult,
-  type WindowRuntimeEvent,
-  type WorldSession,
-  type WorldView,
 } from "../../shell/contract";
 import { BUILT_IN_TABLES, SupabaseSync, type SyncFetch, type SyncLogger } from "./catalogue";
 import { currentPageConfig, loadPageConfig, type PageConfig } from "./page-config";
 
-export interface BridgeClient {
+/** The bridge members pages use through the client, typed as the contract types them. */
+type ClientMember =
+  | "getState"
+  | "changeWallpaper"
+  | "updateSettings"
+  | "getHistory"
+  | "openSettings"
+  | "openExternalUrl"
+  | "getRealms"
+  | "getPlaces"
+  | "getSoundscapes"
+  | "getAtmospheres"
+  | "setActivePlace"
+  | "setActiveAtmosphere"
+  | "onWallpaperChanged"
+  | "onWallpaperChanging"
+  | "onWallpaperError"
+  | "onToggleSoundscape"
+  | "onRuntimeWorldView"
+  | "onRuntimeSession"
+  | "onRuntimeEvent"
+  | "onRuntimeVisualState"
+  | "getVisualState"
+  | "sendRuntimeAudioCommand";
+
+export interface BridgeClient extends Pick<TavriBridge, ClientMember> {
   hasDesktopBridge(): boolean;
-  getState(): Promise<AppState>;
-  changeWallpaper(): Promise<WallpaperChangeResult>;
-  updateSettings(partial: Partial<Settings>): Promise<Settings>;
-  getHistory(): Promise<HistoryEntry[]>;
-  openSettings(): Promise<void>;
-  openExternalUrl(url: string): Promise<void>;
-  getRealms(): Promise<Realm[]>;
-  getPlaces(): Promise<Place[]>;
-  getSoundscapes(): Promise<Station[]>;
-  getAtmospheres(): Promise<Atmosphere[]>;
-  setActivePlace(placeId: string | null): Promise<boolean>;
-  setActiveAtmosphere(atmosphereId: string): Promise<boolean>;
-  onWallpaperChanged(callback: (artwork: Artwork) => void): BridgeRemover;
-  onWallpaperChanging(callback: () => void): BridgeRemover;
-  onWallpaperError(callback: (message: string) => void): BridgeRemover;
-  onToggleSoundscape(callback: () => void): BridgeRemover;
-  onRuntimeWorldView(callback: (view: WorldView) => void): BridgeRemover;
-  onRuntimeSession(callback: (session: WorldSession) => void): BridgeRemover;
-  onRuntimeEvent(callback: (event: WindowRuntimeEvent) => void): BridgeRemover;
-  onRuntimeVisualState(callback: (state: VisualState) => void): BridgeRemover;
-  getVisualState(): Promise<VisualState>;
-  sendRuntimeAudioCommand(command: AudioCommand): void;
 }
 
 export const BROWSER_WALLPAPER_ERROR = "Changing the desktop picture needs the Tavri desktop app; this page is open in a browser.";

@@ -23,6 +23,7 @@ import {
   type BridgeEventPayload,
   type BridgeTransport,
   type TavriBridge,
+  BRIDGE_CHANNELS,
   IPC_CHANNELS,
   WORLD_VIEW_ACK_CHANNEL,
   bridgeEntryForChannel,
@@ -111,9 +112,33 @@ export function createFakeBridge(): FakeBridge {
     },
   };
 
-  const tavri = createBridge(transport, {
+  const built = createBridge(transport, {
     log: { log: (...parts) => logs.push(parts), error: (...parts) => logs.push(parts) },
   });
+
+  // The page's subscriptions are counted at the members, not at the transport: the bridge may keep
+  // a listener of its own on a channel (to hold a value for a page that subscribes late).
+  const subscriptions = new Map<string, number>();
+  const members: Record<string, unknown> = {};
+  for (const entry of BRIDGE_CHANNELS) {
+    const member = (built as unknown as Record<string, (...args: unknown[]) => unknown>)[entry.name];
+    if (entry.kind !== "event") {
+      members[entry.name] = member;
+      continue;
+    }
+    members[entry.name] = (callback: unknown) => {
+      const remove = member(callback) as () => void;
+      subscriptions.set(entry.name, (subscriptions.get(entry.name) ?? 0) + 1);
+      let removed = false;
+      return () => {
+        remove();
+        if (removed) return;
+        removed = true;
+        subscriptions.set(entry.name, (subscriptions.get(entry.name) ?? 1) - 1);
+      };
+    };
+  }
+  const tavri = Object.freeze(members) as unknown as TavriBridge;
 
   return {
     tavri,
@@ -141,7 +166,7 @@ export function createFakeBridge(): FakeBridge {
       if (!set) return;
       for (const listener of [...set]) listener(copy(payload[0]));
     },
-    listenerCount: (member) => listeners.get(IPC_CHANNELS[member])?.size ?? 0,
+    listenerCount: (member) => subscriptions.get(member) ?? 0,
     install(target: object = globalThis) {
       const holder = target as { tavri?: unknown };
       const had = Object.prototype.hasOwnProperty.call(holder, "tavri");
