@@ -10,7 +10,7 @@ export const ROOT = path.resolve(import.meta.dirname, "../..");
 const READY = /^\[Tavri\] Web host ready at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))$/;
 /** A host that neither gets ready nor ends by then is stuck: it is killed so no test leaves it behind. */
 const START_GUARD_MS = 90_000;
-/** Settings that would point the host at a real backend or service; tests run without them. */
+/** Settings that would point the host at a real backend or service; tests run without them unless they name them. */
 const OUTSIDE_SETTINGS = [
   "NEXT_PUBLIC_SUPABASE_URL",
   "SUPABASE_URL",
@@ -61,8 +61,10 @@ export interface StartedOrRefused {
 
 /** Starts the host and waits for its ready line, or for it to end first. */
 export async function startWebHostProcess(env: Record<string, string>): Promise<StartedOrRefused> {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, SDL_AUDIODRIVER: "dummy", ...env };
+  // Only what this process inherited is dropped: a test that names a setting (a stand-in backend) keeps it.
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, SDL_AUDIODRIVER: "dummy" };
   for (const name of OUTSIDE_SETTINGS) delete childEnv[name];
+  Object.assign(childEnv, env);
   // One process (no npx or tsx wrapper in between), so signals reach the host itself.
   const child = spawn(process.execPath, ["--import", "tsx", "shell/platform/web/main.ts"], {
     cwd: ROOT,
