@@ -32,6 +32,16 @@ describe("bench figures", () => {
       "  ratio  4.00x",
     ]);
     expect(formatRatio(1, 0)).toMatch(/^n\/a/);
+    const coarse = formatComparison({
+      title: "CPU",
+      figureLabel: "app",
+      figure: summarise([0.6]),
+      baselineLabel: "idle",
+      baseline: summarise([0]),
+      unit: MS,
+      ratioOf: { figure: 0.68, baseline: 0.17, basis: "whole phase" },
+    });
+    expect(coarse.split("\n")[3]).toBe("  ratio  4.00x (whole phase)");
   });
 });
 
@@ -40,14 +50,15 @@ describe("bench options", () => {
     [[], { durationSeconds: 60, runs: 5, settleMs: 1000, build: true }],
     [["--quick"], { durationSeconds: 5, runs: 2, settleMs: 300, build: true }],
     // Given values win over the quick run's shorter ones, in both spellings.
-    [["--quick", "--duration", "12.5", "--runs=3", "--no-build"], { durationSeconds: 12.5, runs: 3, settleMs: 300, build: false }],
+    [["--quick", "--duration", "12", "--runs=3", "--no-build"], { durationSeconds: 12, runs: 3, settleMs: 300, build: false }],
   ])("reads %j", (argv, options) => {
     expect(parseOptions(argv)).toEqual(options);
   });
 
   it.each([
-    [["--duration"], /--duration needs a number of at least 1, not ""/],
-    [["--duration", "0.5"], /--duration needs a number of at least 1/],
+    [["--duration"], /--duration needs a whole number of at least 1, not ""/],
+    [["--duration", "0.5"], /--duration needs a whole number of at least 1/],
+    [["--duration", "0"], /--duration needs a whole number of at least 1/],
     [["--runs", "2.5"], /--runs needs a whole number of at least 1/],
     [["--runs=abc"], /--runs needs a whole number/],
     [["--fast"], /Unknown option "--fast"/],

@@ -53,6 +53,11 @@ export interface Comparison {
   unit: Unit;
   /** Windows, samples or runs. */
   runsWord?: string;
+  /**
+   * What the ratio is taken of when the medians are too coarse for it (e.g. CPU shares of short
+   * windows, where one clock tick is a large step); the medians by default.
+   */
+  ratioOf?: { figure: number; baseline: number; basis: string };
   /** Further lines printed under the comparison. */
   notes?: string[];
 }
@@ -64,7 +69,9 @@ export function formatComparison(comparison: Comparison): string {
     comparison.title,
     `  ${comparison.figureLabel.padEnd(width)}  ${formatSummary(figure, unit, comparison.runsWord)}`,
     `  ${comparison.baselineLabel.padEnd(width)}  ${formatSummary(baseline, unit, comparison.runsWord)}`,
-    `  ${"ratio".padEnd(width)}  ${formatRatio(figure.median, baseline.median)}`,
+    comparison.ratioOf
+      ? `  ${"ratio".padEnd(width)}  ${formatRatio(comparison.ratioOf.figure, comparison.ratioOf.baseline)} (${comparison.ratioOf.basis})`
+      : `  ${"ratio".padEnd(width)}  ${formatRatio(figure.median, baseline.median)}`,
     ...(comparison.notes ?? []).map((note) => `  ${note}`),
   ];
   return lines.join("\n");

@@ -22,10 +22,10 @@ export function parseOptions(argv: readonly string[]): BenchOptions | "help" {
   let quick = false;
   let build = true;
   // A phase samples once a second, so it lasts at least one second.
-  const number = (name: string, text: string | undefined, integer: boolean): number => {
+  const number = (name: string, text: string | undefined): number => {
     const value = Number(text);
-    if (text === undefined || text.trim() === "" || !Number.isFinite(value) || value < 1 || (integer && !Number.isInteger(value))) {
-      throw new Error(`${name} needs ${integer ? "a whole number" : "a number"} of at least 1, not "${text ?? ""}"\n${USAGE}`);
+    if (text === undefined || text.trim() === "" || !Number.isInteger(value) || value < 1) {
+      throw new Error(`${name} needs a whole number of at least 1, not "${text ?? ""}"\n${USAGE}`);
     }
     return value;
   };
@@ -35,8 +35,8 @@ export function parseOptions(argv: readonly string[]): BenchOptions | "help" {
     if (flag === "--help" || flag === "-h") return "help";
     else if (flag === "--quick") quick = true;
     else if (flag === "--no-build") build = false;
-    else if (flag === "--duration") duration = number("--duration", value(), false);
-    else if (flag === "--runs") runs = number("--runs", value(), true);
+    else if (flag === "--duration") duration = number("--duration", value());
+    else if (flag === "--runs") runs = number("--runs", value());
     else throw new Error(`Unknown option "${argv[i]}"\n${USAGE}`);
   }
   return {

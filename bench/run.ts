@@ -98,12 +98,13 @@ async function measurePhase(pid: number, seconds: number, others: readonly numbe
   const rss: number[] = [];
   let windowWall = startWall;
   let windowCpu = startCpu;
-  const end = startWall + seconds * 1000;
-  for (let next = startWall + 1000; next <= end + 1; next += 1000) {
-    await sleep(Math.max(0, next - epochMs()));
+  const samples = Math.floor(seconds);
+  for (let sample = 1; sample <= samples; sample++) {
+    // Paced from the start, so late wake-ups do not add up.
+    await sleep(Math.max(0, startWall + sample * 1000 - epochMs()));
     rss.push(rssKiB(pid) / 1024);
-    const now = epochMs();
-    if (now - windowWall >= windowSeconds * 1000 - 1 || next + 1000 > end + 1) {
+    if (sample % windowSeconds === 0 || sample === samples) {
+      const now = epochMs();
       const cpu = cpuSeconds(pid);
       cpuWindows.push(((cpu - windowCpu) / ((now - windowWall) / 1000)) * 100);
       windowWall = now;
@@ -214,13 +215,17 @@ function roadComparisons(road: RoadFigures): Comparison[] {
       title: `Main-process CPU while ${road.playingPlace.id} plays (share of one core, per window)`,
       figureLabel: "one place playing",
       figure: summarise(road.playing.cpuWindows),
-      baselineLabel: "same process, no place",
+      baselineLabel: "same process, before any place",
       baseline: summarise(road.idle.cpuWindows),
       unit: PERCENT,
       runsWord: "windows",
+      ratioOf: {
+        figure: road.playing.cpuOverall,
+        baseline: road.idle.cpuOverall,
+        basis: `of the whole-phase shares, ${road.playing.cpuOverall.toFixed(2)} % and ${road.idle.cpuOverall.toFixed(2)} %`,
+      },
       notes: [
         `one clock tick (${(1000 / clockTicksPerSecond()).toFixed(0)} ms of CPU) is ${((100 / clockTicksPerSecond()) / road.windowSeconds).toFixed(2)} % of a ${road.windowSeconds} s window`,
-        `over the whole phase: ${road.playing.cpuOverall.toFixed(2)} % playing, ${road.idle.cpuOverall.toFixed(2)} % with no place`,
         ...(players.length > 0 ? [`the place's ffplay players (not in the figure): ${players.map((share) => `${share.toFixed(2)} %`).join(", ")}`] : []),
       ],
     },
@@ -228,7 +233,7 @@ function roadComparisons(road: RoadFigures): Comparison[] {
       title: `Main-process resident memory (VmRSS) while ${road.playingPlace.id} plays (one sample a second)`,
       figureLabel: "one place playing",
       figure: summarise(road.playing.rss),
-      baselineLabel: "same process, no place",
+      baselineLabel: "same process, before any place",
       baseline: summarise(road.idle.rss),
       unit: MIB,
       runsWord: "samples",
