@@ -5,7 +5,7 @@
 // The app's players get their file from an ffplay wrapper first on PATH, which sets the driver
 // per process and then execs the real player (same pid), so each player's file is named by its pid.
 import { spawn, type ChildProcess } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, readSync, rmSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { installPathWrappers, type PathWrappers, type RecordedCall } from "../test/support/path-wrappers";
@@ -44,6 +44,15 @@ export class SoundWatch {
     } finally {
       closeSync(fd);
     }
+  }
+}
+
+/** The process still runs the player the wrapper exec'd (its pid was not reused by another program). */
+function isOurPlayer(pid: number, executable: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0] === executable;
+  } catch {
+    return false;
   }
 }
 
@@ -173,6 +182,10 @@ export function createPlayerProbe(): PlayerProbe {
 
     async cleanup() {
       for (const child of bareChildren) child.kill("SIGKILL");
+      // Players whose host was killed outright (a failed run) have no one left to end them.
+      for (const call of wrappers.calls("ffplay")) {
+        if (isRunning(call.pid) && isOurPlayer(call.pid, realFfplay)) process.kill(call.pid, "SIGKILL");
+      }
       wrappers.cleanup();
       rmSync(samples, { recursive: true, force: true });
     },
