@@ -6,8 +6,10 @@
 //
 // Two roads: against the backend stand-in whose places play streams and covers served on this
 // machine, and with no backend at all, on the built-in catalogue whose stations are on the internet
-// and out of reach here. Nothing leaves the machine: the browser lets only loopback through and each
-// offline player has a network of its own with nothing in it.
+// and out of reach here. Nothing leaves the machine: the first road's content names loopback
+// addresses only and the browser lets nothing else through; on the second the host, its players and
+// the browser share a network that holds nothing but a loopback, so an outside address fails at its
+// name lookup whatever this machine could reach.
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -21,7 +23,8 @@ import type { Place } from "../shell/contract";
 import { startBackend, type Backend } from "../test/support/backend";
 import { startMediaServer, type MediaServer } from "../test/support/media-server";
 import { requireTool } from "../test/support/tools";
-import { audioFileOf, audiblePlayers, descendantsOf, isAlive, meanLevel, offlinePlayers, type RecordedPlayers } from "./support/players";
+import { networkOf, startIsolatedNetwork, type IsolatedNetwork } from "./support/network-namespace";
+import { audioFileOf, audiblePlayers, descendantsOf, isAlive, meanLevel, quietPlayers, type RecordedPlayers } from "./support/players";
 import {
   centreButtonLabel,
   chooseNextCover,
@@ -36,7 +39,8 @@ import {
   type SeenRuntimeEvent,
 } from "./support/popup";
 import { startTlsFront, type TlsFront } from "./support/tls-front";
-import { ensurePagesBuilt, startWebHostProcess, type WebHostProcess } from "./support/web-host";
+import { startXDisplay, type XDisplay } from "./support/x-display";
+import { ensurePagesBuilt, startWebHostProcess, type HostLaunch, type WebHostProcess } from "./support/web-host";
 
 /** Mean sample level well above the dither of silence; a 128 kbit/s sine at half volume is far above it. */
 const AUDIBLE_LEVEL = 500;
@@ -48,8 +52,8 @@ const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex
 const desktopPictureOf = (userDataDir: string, coverUrl: string) => path.join(userDataDir, `wallpaper-${md5(coverUrl).slice(0, 16)}.png`);
 const running = (placeId: string) => new RegExp(`^\\[Tavri\\] Successfully running place ${placeId} in Runtime inst_\\d+$`);
 
-async function startHost(env: Record<string, string>): Promise<WebHostProcess> {
-  const started = await startWebHostProcess(env);
+async function startHost(env: Record<string, string>, launch: HostLaunch = {}): Promise<WebHostProcess> {
+  const started = await startWebHostProcess(env, launch);
   if (!started.host) throw new Error(`The web host ended (${started.exitCode}) before it was ready:\n${started.output.join("\n")}`);
   return started.host;
 }
@@ -97,6 +101,7 @@ describe("the main road", () => {
   describe("against the backend stand-in, with the places' streams and covers on this machine", () => {
     let media: MediaServer;
     let front: TlsFront;
+    let display: XDisplay;
     let backend: Backend;
     let players: RecordedPlayers;
     let scratch: string;
@@ -106,8 +111,10 @@ describe("the main road", () => {
     /** Each station's stream and each place's cover, as the backend now gives them. */
     const streams = new Map<string, string>();
     const covers = new Map<string, string>();
+    const colours = new Map<string, string>();
     const streamOf = (place: Place) => streams.get(place.stationIds[0]) as string;
     const coverOf = (place: Place) => covers.get(place.id) as string;
+    const colourOf = (place: Place) => colours.get(place.id) as string;
     let first: Place;
     let second: Place;
     let third: Place;
@@ -125,6 +132,7 @@ describe("the main road", () => {
       }
       for (const [k, place] of PLACES.entries()) {
         const colour = `#${(0x204060 + k * 0x0b0907).toString(16).slice(-6)}`;
+        colours.set(place.id, colour);
         await media.addCover(`/covers/${place.id}.png`, colour, { width: 64, height: 64 });
         // Pictures for the desktop come over https only: the covers are fronted by one.
         covers.set(place.id, front.urlFor(`/covers/${place.id}.png`));
@@ -145,7 +153,12 @@ describe("the main road", () => {
       expect(streamOf(second)).not.toBe(streamOf(third));
 
       players = audiblePlayers({ audioDir: audioDir() });
+      // A bare X display, so that setting the desktop picture really paints one.
+      display = await startXDisplay();
       host = await startHost({
+        DISPLAY: display.name,
+        WAYLAND_DISPLAY: "",
+        XDG_CURRENT_DESKTOP: "",
         TAVRI_USER_DATA_DIR: userData,
         TAVRI_WEB_PORT: String(port),
         NEXT_PUBLIC_SUPABASE_URL: backend.url,
@@ -161,6 +174,7 @@ describe("the main road", () => {
       await host?.stop();
       await backend?.stop();
       await front?.stop();
+      await display?.stop();
       await media?.stop();
       players?.cleanup();
       for (const dir of [scratch, userData]) if (dir) rmSync(dir, { recursive: true, force: true });
@@ -179,6 +193,8 @@ describe("the main road", () => {
       await expect.poll(() => existsSync(picture), { timeout: 15_000 }).toBe(true);
       const coverBytes = Buffer.from(await (await fetch(media.urlFor(`/covers/${second.id}.png`))).arrayBuffer());
       expect(readFileSync(picture).equals(coverBytes)).toBe(true);
+      await host.waitForLine(/^\[WallpaperManager\] Desktop wallpaper updated successfully\.$/);
+      await expect.poll(() => display.centreColour()).toBe(colourOf(second));
       // Chosen but not entered: the first world of a launch is silent.
       expect(players.calls()).toEqual([]);
       expect(await playingIndicator(page)).toBe("resting");
@@ -221,6 +237,7 @@ describe("the main road", () => {
       await expect.poll(() => playingIndicator(page)).toBe("playing");
       expect(storedDocument(userData)).toMatchObject({ activePlaceId: third.id, activeRealmId: third.realmId });
       await expect.poll(() => existsSync(desktopPictureOf(userData, coverOf(third))), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => display.centreColour(), { timeout: 15_000 }).toBe(colourOf(third));
     });
 
     it("quitting leaves no child process behind", async () => {
@@ -232,6 +249,9 @@ describe("the main road", () => {
   });
 
   describe("with no backend configured: the built-in catalogue, its stations out of reach", () => {
+    // The host, its players and this browser share a network with nothing but a loopback in it.
+    let network: IsolatedNetwork;
+    let isolatedBrowser: Browser;
     let players: RecordedPlayers;
     let userData: string;
     let host: WebHostProcess;
@@ -245,20 +265,25 @@ describe("the main road", () => {
     beforeAll(async () => {
       userData = userDataWithoutPlace();
       [first, second, third] = placesOfStoredRealm(userData);
-      players = offlinePlayers();
-      host = await startHost({ TAVRI_USER_DATA_DIR: userData, TAVRI_WEB_PORT: "0", PATH: players.path });
-      popup = await openPopup(browser, host.address);
+      players = quietPlayers();
+      network = await startIsolatedNetwork();
+      host = await startHost({ TAVRI_USER_DATA_DIR: userData, TAVRI_WEB_PORT: "0", PATH: players.path }, { prefix: network.enter });
+      isolatedBrowser = await chromium.launch({ executablePath: network.browser, headless: true, args: ["--autoplay-policy=no-user-gesture-required"] });
+      popup = await openPopup(isolatedBrowser, host.address);
     });
 
     afterAll(async () => {
       await popup?.close();
+      await isolatedBrowser?.close();
       await host?.stop();
+      await network?.stop();
       players?.cleanup();
       if (userData) rmSync(userData, { recursive: true, force: true });
     });
 
     it("starts ffplay with the built-in station's address and reports the unreachable stream as a playback error", async () => {
       const { page } = popup;
+      expect(networkOf(host.child.pid as number)).not.toBe(networkOf(process.pid));
       expect(host.output()).toContain(
         "[Tavri] Backend not configured (NEXT_PUBLIC_SUPABASE_URL and NEXT_PUBLIC_SUPABASE_ANON_KEY): running on the built-in catalogue",
       );
@@ -294,12 +319,13 @@ describe("the main road", () => {
       await expect.poll(() => playingIndicator(page)).toBe("playing");
       await pressCentreButton(page);
       await expect.poll(() => playingIndicator(page)).toBe("resting");
+      const started = players.calls().length;
 
       await chooseNextCover(page, third.title);
       await host.waitForLine(running(third.id));
       expect(storedDocument(userData)).toMatchObject({ activePlaceId: third.id });
       // Paused when it was chosen: the new place starts no player.
-      expect(players.calls().every((call) => players.streamOf(call) === stationStream(second))).toBe(true);
+      expect(players.calls()).toHaveLength(started);
 
       await quitAndExpectNothingLeft(host, players);
     });

@@ -1,7 +1,6 @@
 // The players a running host starts, seen from outside: a recording `ffplay` first on its PATH (the
 // real program under the same pid), what each one sent to its sound device, and whether a process
 // is still there. Nothing here changes what the host or the player does with a stream.
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { installPathWrappers, type PathWrappers, type RecordedCall } from "../../test/support/path-wrappers";
@@ -34,15 +33,10 @@ export function audiblePlayers(options: AudibleOptions): RecordedPlayers {
   return recorded(`export SDL_AUDIODRIVER=disk SDL_DISKAUDIOFILE=${file}\nexec ${shellQuote(ffplay)} "$@"`);
 }
 
-/**
- * Each player runs in a network namespace of its own with nothing but a loopback that is down: an
- * outside address fails at its name lookup whatever this machine can reach, and no packet leaves.
- */
-export function offlinePlayers(): RecordedPlayers {
+/** Each player plays through SDL's dummy driver: in real time, heard by nobody. */
+export function quietPlayers(): RecordedPlayers {
   const ffplay = requireTool("ffplay");
-  const unshare = requireTool("unshare");
-  const flags = isolationFlags(unshare);
-  return recorded(`export SDL_AUDIODRIVER=dummy\nexec ${shellQuote(unshare)} ${flags} ${shellQuote(ffplay)} "$@"`);
+  return recorded(`export SDL_AUDIODRIVER=dummy\nexec ${shellQuote(ffplay)} "$@"`);
 }
 
 function recorded(tail: string): RecordedPlayers {
@@ -54,19 +48,6 @@ function recorded(tail: string): RecordedPlayers {
     streamOf: (call) => call.argv[call.argv.length - 1] ?? "",
     cleanup: () => wrappers.cleanup(),
   };
-}
-
-/** `-n` as root; a user namespace around it otherwise. Fails when neither is allowed here. */
-function isolationFlags(unshare: string): string {
-  for (const flags of [["-n"], ["-r", "-n"]]) {
-    try {
-      execFileSync(unshare, [...flags, "true"], { stdio: "ignore" });
-      return flags.join(" ");
-    } catch {
-      // not allowed in this form
-    }
-  }
-  throw new Error("unshare cannot make a network namespace here (needs root or unprivileged user namespaces)");
 }
 
 function shellQuote(value: string): string {

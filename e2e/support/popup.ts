@@ -74,25 +74,28 @@ export async function pressCentreButton(page: Page): Promise<void> {
 }
 
 /**
- * Clicks the cover to the right of the front one until the page shows `title`. Covers pop in one
- * after another when the band appears, so an early click can land where no cover stands yet; each
- * click is given time to take effect before the next, and the page's own title says when it has.
+ * Clicks the cover to the right of the front one, which makes the page show `title`. Covers pop in
+ * one after another when the band appears, so an early click can land where no cover stands yet:
+ * the page's own title says whether the click took, and only a click that did not is repeated.
  */
 export async function chooseNextCover(page: Page, title: string): Promise<void> {
   await page.locator("[data-carousel-enter]").waitFor();
   const band = await page.locator("[data-place-band]").boundingBox();
   if (!band) throw new Error("The place band is not drawn");
   const at = { x: band.x + band.width / 2 + SIDE_COVER_OFFSET_PX, y: band.y + band.height / 2 };
+  const before = await placeTitle(page);
   for (let attempt = 0; attempt < 10; attempt++) {
     await page.mouse.click(at.x, at.y);
     try {
-      await expect.poll(() => placeTitle(page), { timeout: 1_500 }).toBe(title);
-      return;
+      await expect.poll(() => placeTitle(page), { timeout: 1_500 }).not.toBe(before);
     } catch {
-      // not yet: the cover was not there to be clicked
+      continue; // no cover there yet
     }
+    const shown = await placeTitle(page);
+    if (shown !== title) throw new Error(`The next cover showed "${shown}", not "${title}"`);
+    return;
   }
-  throw new Error(`Clicking the next cover never showed "${title}" (the page shows "${await placeTitle(page)}")`);
+  throw new Error(`Clicking the next cover never changed the place from "${before}"`);
 }
 
 /** A runtime event as the page receives it through its bridge. */

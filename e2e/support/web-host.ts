@@ -59,14 +59,23 @@ export interface StartedOrRefused {
   output: string[];
 }
 
+export interface HostLaunch {
+  /**
+   * A command put in front of the host's own (for example one that enters a network namespace).
+   * It must exec the host in its place, so that the host keeps its pid and gets the signals.
+   */
+  prefix?: string[];
+}
+
 /** Starts the host and waits for its ready line, or for it to end first. */
-export async function startWebHostProcess(env: Record<string, string>): Promise<StartedOrRefused> {
+export async function startWebHostProcess(env: Record<string, string>, launch: HostLaunch = {}): Promise<StartedOrRefused> {
   // Only what this process inherited is dropped: a test that names a setting (a stand-in backend) keeps it.
   const childEnv: NodeJS.ProcessEnv = { ...process.env, SDL_AUDIODRIVER: "dummy" };
   for (const name of OUTSIDE_SETTINGS) delete childEnv[name];
   Object.assign(childEnv, env);
   // One process (no npx or tsx wrapper in between), so signals reach the host itself.
-  const child = spawn(process.execPath, ["--import", "tsx", "shell/platform/web/main.ts"], {
+  const [command, ...args] = [...(launch.prefix ?? []), process.execPath, "--import", "tsx", "shell/platform/web/main.ts"];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: childEnv,
     stdio: ["pipe", "pipe", "pipe"],
