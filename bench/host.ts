@@ -39,6 +39,8 @@ export interface HostSettings {
   backend: { url: string; anonKey: string };
   /** PATH for the host (the ffplay wrapper first). */
   path: string;
+  /** A certificate the host trusts besides the system's (the covers' https front). */
+  extraCertificates?: string;
 }
 
 export interface Line {
@@ -68,6 +70,7 @@ export class HostProcess {
       // Any player that bypassed the wrapper would still need no sound device.
       SDL_AUDIODRIVER: "dummy",
     });
+    if (settings.extraCertificates) env.NODE_EXTRA_CA_CERTS = settings.extraCertificates;
     this.spawnedAt = epochMs();
     this.child = spawn(process.execPath, [HOST_ENTRY], { cwd: ROOT, env, stdio: ["pipe", "pipe", "pipe"] });
     this.exited = new Promise((resolve) => {

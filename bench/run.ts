@@ -55,7 +55,7 @@ async function coldStarts(stand: Stand, probe: PlayerProbe, options: BenchOption
   for (let run = 1; run <= options.runs; run++) {
     progress(`cold start ${run}/${options.runs}`);
     bare.push(await bareNodeStart());
-    const host = new HostProcess({ userDataDir: stand.newUserData(), backend: stand.backend, path: probe.path });
+    const host = new HostProcess({ userDataDir: stand.newUserData(), backend: stand.backend, path: probe.path, extraCertificates: stand.certificateFile });
     owned.add(() => host.kill());
     const ready = await host.waitForAppReady();
     app.push(ready.at - host.spawnedAt);
@@ -133,7 +133,7 @@ interface RoadFigures {
 
 /** One long-running host: idle phase, the first place, switches back and forth, a playing phase. */
 async function mainRoad(stand: Stand, probe: PlayerProbe, options: BenchOptions, owned: Owned): Promise<RoadFigures> {
-  const host = new HostProcess({ userDataDir: stand.newUserData(), backend: stand.backend, path: probe.path });
+  const host = new HostProcess({ userDataDir: stand.newUserData(), backend: stand.backend, path: probe.path, extraCertificates: stand.certificateFile });
   owned.add(() => host.kill());
   await host.waitForAppReady();
   const bridge = await BridgeSocket.open(await host.address());

@@ -1,5 +1,6 @@
 // The loopback world the benchmarks run in: the backend stand-in with the built-in catalogue,
-// whose stations' streams and places' covers are all served by the loopback media server, and
+// whose stations' streams and places' covers are all served by the loopback media server (the
+// covers through an https front, as the desktop picture is only downloaded over https), and
 // user-data folders whose store has no place chosen. Nothing the app is given points off the
 // machine, and that is checked before any app starts.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -8,10 +9,13 @@ import path from "node:path";
 import { openStore } from "../shell/store/store";
 import { startBackend, type Backend } from "../test/support/backend";
 import { startMediaServer, type MediaServer } from "../test/support/media-server";
+import { startTlsFront, type TlsFront } from "../e2e/support/tls-front";
 
 export interface Stand {
   readonly backend: Backend;
   readonly media: MediaServer;
+  /** The certificate the host must trust for the covers' https front (NODE_EXTRA_CA_CERTS). */
+  readonly certificateFile: string;
   /** Two places with different stations, for switching back and forth. */
   readonly places: readonly [StandPlace, StandPlace];
   /** A new user-data folder whose store has no active place; removed by `stop`. */
@@ -26,7 +30,7 @@ export interface StandPlace {
 }
 
 const COLOURS = ["#30506a", "#6a3050", "#50306a", "#306a50", "#6a5030"];
-const LOOPBACK = /^http:\/\/127\.0\.0\.1(:\d+)?\//;
+const LOOPBACK = /^https?:\/\/127\.0\.0\.1(:\d+)?\//;
 
 const SILENT_LOG = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const NO_ENCRYPTION = {
@@ -62,8 +66,11 @@ function quoteIdent(name: string): string {
 export async function startStand(): Promise<Stand> {
   const media = await startMediaServer();
   let backend: Backend | undefined;
+  let front: TlsFront | undefined;
   const folders: string[] = [];
   try {
+    // The main process downloads desktop pictures over https only: covers come through a front.
+    front = await startTlsFront(media.url);
     backend = await startBackend({ seed: true });
 
     const stations = await backend.sql<{ id: string; slug: string }>("select id, slug from public.radio_stations order by slug");
@@ -74,7 +81,9 @@ export async function startStand(): Promise<Stand> {
     }
     const spaces = await backend.sql<{ id: string; slug: string }>("select id, slug from public.spaces order by sort_order");
     for (const [index, space] of spaces.entries()) {
-      const url = await media.addCover(`/covers/${space.slug}.png`, COLOURS[index % COLOURS.length], { width: 640, height: 360 });
+      const cover = `/covers/${space.slug}.png`;
+      await media.addCover(cover, COLOURS[index % COLOURS.length], { width: 640, height: 360 });
+      const url = front.urlFor(cover);
       await backend.sql("update public.spaces set cover_url = $1, image_url = $1 where id = $2", [url, space.id]);
     }
     // The realms' symbols are for pages, which the benchmarks do not open; atmospheres keep no sound.
@@ -96,9 +105,11 @@ export async function startStand(): Promise<Stand> {
     const asPlace = (row: (typeof rows)[number]): StandPlace => ({ id: row.slug, title: row.title, streamUrl: row.stream_url });
 
     const started = backend;
+    const startedFront = front;
     return {
       backend: started,
       media,
+      certificateFile: startedFront.certificateFile,
       places: [asPlace(first), asPlace(second)],
       newUserData() {
         const dir = mkdtempSync(path.join(os.tmpdir(), "tavri-bench-user-"));
@@ -109,12 +120,12 @@ export async function startStand(): Promise<Stand> {
       },
       async stop() {
         for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-        await Promise.allSettled([started.stop(), media.stop()]);
+        await Promise.allSettled([started.stop(), startedFront.stop(), media.stop()]);
       },
     };
   } catch (error) {
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-    await Promise.allSettled([backend?.stop(), media.stop()]);
+    await Promise.allSettled([backend?.stop(), front?.stop(), media.stop()]);
     throw error;
   }
 }
