@@ -42,7 +42,7 @@ import { startTlsFront, type TlsFront } from "./support/tls-front";
 import { startXDisplay, type XDisplay } from "./support/x-display";
 import { ensurePagesBuilt, startWebHostProcess, type HostLaunch, type WebHostProcess } from "./support/web-host";
 
-/** Mean sample level well above the dither of silence; a 128 kbit/s sine at half volume is far above it. */
+/** Silence measures 0; the stand-in's radio tone played at the layer's half volume measures about 700 to 800. */
 const AUDIBLE_LEVEL = 500;
 /** Writing a second or so of samples through the disk driver can take a while on a busy machine. */
 const AUDIO_WAIT = { timeout: 20_000, interval: 200 };
