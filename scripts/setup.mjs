@@ -17,6 +17,9 @@ const TEST_PACKAGES = {
   feh: "/usr/bin/feh",
   "x11-apps": "/usr/bin/xwd",
   "postgresql-15": "/usr/lib/postgresql/15/bin/initdb",
+  openssl: "/usr/bin/openssl",
+  iproute2: "/usr/sbin/ip",
+  "util-linux": "/usr/bin/unshare",
 };
 
 function log(line) {
