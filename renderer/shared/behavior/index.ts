@@ -1,0 +1,24 @@
+import { backendClient } from "../backend-client";
+import { backendBehaviorSource } from "./backend-source";
+import { BehaviorEngine, type BehaviorStorage } from "./behavior-engine";
+import { recordSnapshot } from "./behavior-snapshot";
+
+export * from "./behavior-engine";
+export * from "./behavior-stats";
+export { backendBehaviorSource } from "./backend-source";
+export { recordSnapshot, topEntry } from "./behavior-snapshot";
+
+function pageStorage(): BehaviorStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // Some engines throw on the mere access when storage is disabled.
+    return null;
+  }
+}
+
+export const behaviorEngine = new BehaviorEngine({
+  source: backendBehaviorSource(() => backendClient.load()),
+  storage: pageStorage,
+  deriveSnapshot: recordSnapshot,
+});
