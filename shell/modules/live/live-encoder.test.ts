@@ -1,0 +1,254 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { ChildProcessRegistry } from "@tavri/runtime";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { DestinationStatus } from "../../contract/records";
+import type { Logger } from "../../log";
+import { startMediaServer, type MediaServer } from "../../../test/support/media-server";
+import { installPathWrappers, type PathWrappers } from "../../../test/support/path-wrappers";
+import { probeStreams, startRtmpReceiver, type RtmpReceiver } from "../../../test/support/rtmp-receiver";
+import { encoderArguments, encoderTarget, FFmpegLiveEncoder, type FFmpegLiveEncoderOptions } from "./ffmpeg-live-encoder";
+import { Redactor } from "./redact";
+
+const KEY = "abcd-efgh-ijkl-mnop-qrst";
+
+function recordingLogger(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  const keep = (...parts: unknown[]) => void lines.push(parts.map(String).join(" "));
+  return { lines, log: keep, warn: keep, error: keep };
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+let media: MediaServer;
+let coverUrl: string;
+let oddCoverUrl: string;
+let radioUrl: string;
+
+beforeAll(async () => {
+  media = await startMediaServer();
+  coverUrl = await media.addCover("/cover.png", "#3366cc", { width: 64, height: 48 });
+  // Odd sizes: libx264 refuses them unless the encoder scales and pads.
+  oddCoverUrl = await media.addCover("/odd.png", "#cc6633", { width: 333, height: 201 });
+  radioUrl = await media.addRadio("/radio.mp3");
+  media.addFile("/not-an-image.png", "#EXTM3U\n#EXTINF:1,\nfile:///etc/passwd\n", "image/png");
+});
+
+afterAll(async () => {
+  await media?.stop();
+});
+
+describe("live-encoder: target and arguments", () => {
+  it.each([
+    ["a trailing slash and a key", "rtmp://h/app/", "key", "rtmp://h/app/key"],
+    ["a trailing slash and no key", "rtmp://h/app/", "", "rtmp://h/app"],
+    ["no trailing slash and a key", "rtmp://h/app", "key", "rtmp://h/app/key"],
+    ["the full address and no key", "rtmp://h/app/name", "", "rtmp://h/app/name"],
+  ])("%s", (_label, rtmpUrl, key, target) => {
+    expect(encoderTarget(rtmpUrl, key)).toBe(target);
+  });
+
+  it("reads both inputs in real time, loops them, and ends the command with the FLV target", () => {
+    const args = encoderArguments("/tmp/x/cover.png", "http://127.0.0.1/a.mp3", "rtmp://h/app/k");
+    expect(args.slice(-3)).toEqual(["-f", "flv", "rtmp://h/app/k"]);
+    const cover = args.indexOf("/tmp/x/cover.png");
+    const audio = args.indexOf("http://127.0.0.1/a.mp3");
+    expect(args.slice(0, cover).filter((arg) => arg === "-re")).toHaveLength(1);
+    expect(args.slice(cover, audio).filter((arg) => arg === "-re")).toHaveLength(1);
+    expect(args.slice(0, cover).join(" ")).toContain("-loop 1 -framerate 30");
+    expect(args.slice(cover, audio).join(" ")).toContain("-stream_loop -1");
+    expect(args.join(" ")).toContain("-c:v libx264 -preset veryfast -b:v 4000k -maxrate 4500k -bufsize 8000k");
+    expect(args.join(" ")).toContain("-c:a aac -b:a 160k -ar 48000 -shortest");
+  });
+});
+
+describe("live-encoder: streaming to an RTMP receiver", () => {
+  let receiver: RtmpReceiver | undefined;
+  afterEach(async () => {
+    await receiver?.stop();
+    receiver = undefined;
+  });
+
+  it("sends a 1920x1080 H.264 picture and AAC audio, downloads the cover once and keeps the key out of the logs", async () => {
+    receiver = await startRtmpReceiver({ streamName: KEY });
+    const log = recordingLogger();
+    const statuses: DestinationStatus[] = [];
+    const registry = new ChildProcessRegistry({ exitHook: false });
+    const encoder = new FFmpegLiveEncoder((status) => statuses.push(status), { log, registry, redactor: new Redactor() });
+    const before = media.requestsFor("/odd.png").length;
+
+    // As the live manager gives it: the whole address and an empty key.
+    await encoder.start({ rtmpUrl: receiver.url, streamKey: "", imageUrl: oddCoverUrl, audioUrl: radioUrl });
+    expect(statuses).toEqual(["connecting", "connected"]);
+    expect(encoder.isConnected()).toBe(true);
+    expect(registry.size).toBe(1);
+
+    const flvReceived = receiver;
+    // The receiver prints progress once it has probed both streams and writes the file.
+    await until(() => /frame=\s*[1-9]/.test(flvReceived.log()), "the receiver to write the stream");
+    await encoder.stop();
+    await receiver.ended;
+    // A stop sets no status.
+    expect(statuses).toEqual(["connecting", "connected"]);
+    expect(registry.size).toBe(0);
+
+    const streams = await probeStreams(receiver.outFile);
+    expect(streams.find((s) => s.codec_type === "video")).toMatchObject({ codec_name: "h264", width: 1920, height: 1080 });
+    expect(streams.find((s) => s.codec_type === "audio")).toMatchObject({ codec_name: "aac", sample_rate: "48000" });
+    expect(media.requestsFor("/odd.png").length - before).toBe(1);
+
+    expect(log.lines.join("\n")).toContain("rtmp://127.0.0.1");
+    expect(log.lines.join("\n")).not.toContain(KEY);
+  });
+
+  it("a process that ends while live makes the destination disconnected", async () => {
+    receiver = await startRtmpReceiver({ streamName: KEY });
+    const statuses: DestinationStatus[] = [];
+    const encoder = new FFmpegLiveEncoder((status) => statuses.push(status), { log: recordingLogger(), redactor: new Redactor() });
+    await encoder.start({ rtmpUrl: receiver.ingestionAddress + "/", streamKey: KEY, imageUrl: coverUrl, audioUrl: radioUrl });
+    await receiver.stop();
+    await until(() => statuses.length === 3, "the encoder to notice the receiver has gone");
+    expect(statuses).toEqual(["connecting", "connected", "disconnected"]);
+    expect(encoder.isConnected()).toBe(false);
+    await encoder.stop();
+  });
+});
+
+describe("live-encoder: failures and stop", () => {
+  let wrappers: PathWrappers | undefined;
+  afterEach(() => {
+    wrappers?.cleanup();
+    wrappers = undefined;
+  });
+
+  function fakeEncoder(fake: string, options: FFmpegLiveEncoderOptions = {}) {
+    wrappers = installPathWrappers([{ name: "ffmpeg", fake }]);
+    const statuses: DestinationStatus[] = [];
+    const log = recordingLogger();
+    const registry = new ChildProcessRegistry({ exitHook: false });
+    const encoder = new FFmpegLiveEncoder((status) => statuses.push(status), {
+      env: wrappers.env(),
+      log,
+      registry,
+      redactor: new Redactor(),
+      ...options,
+    });
+    return { encoder, statuses, log, registry, wrappers };
+  }
+
+  const good = () => ({ rtmpUrl: "rtmp://127.0.0.1:1/live2", streamKey: KEY, imageUrl: coverUrl, audioUrl: radioUrl });
+
+  it.each([
+    ["an audio address that is a local file", { audioUrl: "file:///etc/passwd" }, /Refused stream address/],
+    ["an audio address that is an option", { audioUrl: "-report" }, /Refused stream address/],
+    ["an audio address of ffmpeg's concat protocol", { audioUrl: "concat:/etc/passwd|/etc/hosts" }, /Refused stream address/],
+    ["a cover that is a local path", { imageUrl: "/etc/hosts" }, /Refused cover address/],
+    ["a cover on ftp", { imageUrl: "ftp://127.0.0.1/cover.png" }, /Refused cover address/],
+    ["a target that is a local file", { rtmpUrl: "file:/tmp/tavri-out.flv", streamKey: "" }, /Refused ingestion address/],
+    ["a target that is an option", { rtmpUrl: "-y", streamKey: "" }, /Refused ingestion address/],
+    ["a target over http", { rtmpUrl: "http://127.0.0.1:8080/live2" }, /Refused ingestion address/],
+  ])("refuses %s before anything runs", async (_label, change, message) => {
+    const { encoder, statuses } = fakeEncoder("exit 0");
+    const before = media.requests.length;
+    await expect(encoder.start({ ...good(), ...change })).rejects.toThrow(message);
+    expect(wrappers!.calls("ffmpeg")).toEqual([]);
+    expect(media.requests.length).toBe(before);
+    expect(statuses).toEqual(["error"]);
+  });
+
+  it.each([
+    ["a cover answering 404", "/missing.png", /HTTP 404/, {}],
+    ["a cover that is not an image (a playlist naming a local file)", "/not-an-image.png", /not a PNG, JPEG, WebP or GIF/, {}],
+    ["a cover larger than the cap", "/cover.png", /larger than 100 bytes/, { cover: { maxBytes: 100 } }],
+  ])("fails on %s without starting ffmpeg", async (_label, pathname, message, options) => {
+    const { encoder, statuses } = fakeEncoder("exit 0", options);
+    await expect(encoder.start({ ...good(), imageUrl: media.urlFor(pathname) })).rejects.toThrow(message);
+    expect(wrappers!.calls("ffmpeg")).toEqual([]);
+    expect(statuses).toEqual(["connecting", "error"]);
+  });
+
+  it("without ffmpeg the start fails with one clear error and status error", async () => {
+    const { encoder, statuses } = fakeEncoder("exit 0", { ffmpegPath: "/nonexistent/tavri/ffmpeg" });
+    await expect(encoder.start(good())).rejects.toThrow(/ffmpeg not found at .*FFMPEG_PATH/);
+    expect(statuses).toEqual(["error"]);
+  });
+
+  it("an exit during start-up fails the start with ffmpeg's last words, the key taken out", async () => {
+    // ffmpeg names its output, key included, when the ingestion refuses it.
+    const { encoder, statuses, log } = fakeEncoder(`for a; do last="$a"; done; echo "$last: Connection refused" >&2; exit 1`);
+    const failure = await encoder.start(good()).then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect(failure?.message).toMatch(/exited during start-up \(exit code 1\): rtmp:\/\/127\.0\.0\.1:1\/live2\/\[redacted\]: Connection refused/);
+    expect(failure?.message).not.toContain(KEY);
+    expect(statuses).toEqual(["connecting", "disconnected"]);
+    expect(log.lines.join("\n")).not.toContain(KEY);
+    // The argv did carry the real target.
+    expect(wrappers!.calls("ffmpeg")[0].argv.at(-1)).toBe(`rtmp://127.0.0.1:1/live2/${KEY}`);
+  });
+
+  it("a process that stays alive without a progress line fails the start and is ended", async () => {
+    const { encoder, statuses, registry } = fakeEncoder("exec sleep 30", { connectTimeoutMs: 300 });
+    await expect(encoder.start(good())).rejects.toThrow(/no progress within 0.3 s/);
+    expect(statuses).toEqual(["connecting", "error"]);
+    await until(() => registry.size === 0, "the silent process to end");
+    expect(statuses).toEqual(["connecting", "error"]);
+  });
+
+  it("counts as connected at a progress line split across two writes", async () => {
+    const { encoder, statuses } = fakeEncoder(`printf 'frame=  1 fp' >&2; sleep 0.2; printf 's=0.0 q=0.0\\r' >&2; exec sleep 30`);
+    await encoder.start(good());
+    expect(statuses).toEqual(["connecting", "connected"]);
+    await encoder.stop();
+  });
+
+  it("a process that ignores the termination signal is killed after the grace period", async () => {
+    const { encoder, registry, log } = fakeEncoder(`trap '' TERM; echo "frame=1 fps=30" >&2; while :; do sleep 0.05; done`, {
+      stopGraceMs: 300,
+    });
+    await encoder.start(good());
+    const [pid] = registry.pids();
+    await encoder.stop();
+    await until(() => !isAlive(pid), "the killed process to go");
+    expect(log.lines.some((line) => line.includes("killed it"))).toBe(true);
+  });
+
+  it("a stop before any start resolves at once and an encoder is not started again", async () => {
+    const { encoder, statuses } = fakeEncoder("exit 0");
+    await encoder.stop();
+    expect(statuses).toEqual([]);
+    await expect(encoder.start(good())).rejects.toThrow(/has been stopped/);
+    expect(wrappers!.calls("ffmpeg")).toEqual([]);
+  });
+
+  it("a stop during start-up fails the start and leaves no process or cover copy", async () => {
+    const { encoder, registry } = fakeEncoder("exec sleep 30");
+    const start = encoder.start(good()).then(
+      () => null,
+      (error: Error) => error,
+    );
+    await until(() => registry.size === 1, "ffmpeg to start");
+    const coverFile = wrappers!.calls("ffmpeg")[0].argv.find((arg) => arg.endsWith("cover.png"))!;
+    expect(existsSync(coverFile)).toBe(true);
+    await encoder.stop();
+    expect((await start)?.message).toMatch(/stopped during start-up/);
+    expect(registry.size).toBe(0);
+    expect(existsSync(path.dirname(coverFile))).toBe(false);
+  });
+});
