@@ -43,6 +43,8 @@ export interface WallpaperManagerOptions {
    * over http on 127.0.0.1.
    */
   allowLoopbackHttp?: boolean;
+  /** Sent with every download request; defaults to `USER_AGENT`. */
+  userAgent?: string;
 }
 
 /** "wallpaper-" + the first 16 hex digits of the address's MD5 + ".png", whatever the real format. */
@@ -61,6 +63,7 @@ export class WallpaperManager {
   private readonly timeLimitMs: number;
   private readonly maxBytes: number;
   private readonly allowLoopbackHttp: boolean;
+  private readonly userAgent: string;
 
   constructor(options: WallpaperManagerOptions) {
     this.userDataDir = options.userDataDir;
@@ -70,6 +73,7 @@ export class WallpaperManager {
     this.timeLimitMs = options.timeLimitMs ?? DOWNLOAD_TIME_LIMIT_MS;
     this.maxBytes = options.maxBytes ?? DOWNLOAD_MAX_BYTES;
     this.allowLoopbackHttp = options.allowLoopbackHttp ?? false;
+    this.userAgent = options.userAgent ?? USER_AGENT;
   }
 
   /** The file an address is downloaded to. */
@@ -165,7 +169,7 @@ export class WallpaperManager {
 
     let abortReason: Error | undefined;
     let file: WriteStream | undefined;
-    const request = client.get(url, { headers: { "User-Agent": USER_AGENT }, agent: false });
+    const request = client.get(url, { headers: { "User-Agent": this.userAgent }, agent: false });
     let failRequest: ((error: Error) => void) | undefined;
     // Kept for the request's whole life: an error after the answer arrived must not go unhandled.
     request.on("error", (error) => failRequest?.(abortReason ?? error));
@@ -310,7 +314,7 @@ export function createDesktopPictureSetter(options: DesktopPictureSetterOptions 
   };
 }
 
-async function loadWallpaperPackage(): Promise<WallpaperLibrary> {
+export async function loadWallpaperPackage(): Promise<WallpaperLibrary> {
   // The package is ESM only; a real dynamic import keeps it out of any CommonJS bundle's require.
   const module = (await import("wallpaper")) as WallpaperLibrary;
   return { setWallpaper: (imagePath) => module.setWallpaper(imagePath) };
