@@ -1,0 +1,80 @@
+// The engine's reads through the real client library against the backend stand-in: the watermark is
+// the backend's own text, sent back as the filter, so no precision is lost on the way.
+import { createClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { startBackend, type Backend } from "../../../test/support/backend";
+import type { BackendClient } from "../backend-client";
+import { backendBehaviorSource } from "./backend-source";
+import { BehaviorEngine } from "./behavior-engine";
+import { recordSnapshot } from "./behavior-snapshot";
+
+let backend: Backend;
+let client: BackendClient;
+let userId: string;
+let otherId: string;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  userId = (await backend.createUser({ email: "ada@example.test", password: "secret-pass" })).id;
+  otherId = (await backend.createUser({ email: "bea@example.test", password: "secret-pass" })).id;
+  client = createClient(backend.url, backend.anonKey, {
+    realtime: { transport: WebSocket as never },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { error } = await client.auth.signInWithPassword({ email: "ada@example.test", password: "secret-pass" });
+  expect(error).toBeNull();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function addEvent(user: string, type: string, createdAt: string, payload: object = {}) {
+  await backend.sql("insert into public.events (session_id, user_id, event_type, payload, created_at) values ('launch', $1, $2, $3, $4)", [
+    user,
+    type,
+    JSON.stringify(payload),
+    createdAt,
+  ]);
+}
+
+describe("behavior: reading the user's rows from the backend", () => {
+  it("folds events sharing the watermark's microsecond once each, and only the user's own closed sessions", async () => {
+    const at = "2026-01-05 09:00:00.123456+00";
+    await addEvent(userId, "intention_started", at);
+    await addEvent(otherId, "intention_started", at);
+    await backend.sql(
+      `insert into public.app_sessions (id, user_id, started_at, ended_at) values
+         ('l1', $1, '2026-01-05 09:00:00+00', '2026-01-05 09:10:00.9+00'),
+         ('l2', $1, '2026-01-05 10:00:00+00', null),
+         ('l1', $2, '2026-01-05 09:00:00+00', '2026-01-05 12:00:00+00')`,
+      [userId, otherId],
+    );
+    const storage = new Map<string, string>();
+    const engine = new BehaviorEngine({
+      source: backendBehaviorSource(async () => client),
+      storage: () => ({ getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) }),
+      deriveSnapshot: recordSnapshot,
+      log: { error: vi.fn() },
+    });
+
+    await engine.init(userId);
+    expect(engine.stats).toMatchObject({ totalSessions: 1, totalListeningSeconds: 600, totalIntentions: 1 });
+    const watermark = engine.stats!.lastProcessedEventAt!;
+    expect(Date.parse(watermark)).toBe(Date.parse("2026-01-05T09:00:00.123Z"));
+    expect(watermark).toContain(".123456");
+
+    // A second event in the same microsecond, and a later one; then two refreshes.
+    await addEvent(userId, "intention_started", at);
+    await addEvent(userId, "place_entered", "2026-01-05 09:00:00.123457+00", { place_id: "grove" });
+    await engine.refresh();
+    await engine.refresh();
+    expect(engine.stats).toMatchObject({ totalSessions: 1, totalIntentions: 2, placeVisits: new Map([["grove", 1]]) });
+
+    // The session still open closes: it is folded with its computed duration.
+    await backend.sql("update public.app_sessions set ended_at = '2026-01-05 10:00:42+00' where id = 'l2' and user_id = $1", [userId]);
+    await engine.refresh();
+    expect(engine.stats).toMatchObject({ totalSessions: 2, totalListeningSeconds: 642, longestSessionSeconds: 600, averageSessionSeconds: 321 });
+  });
+});
