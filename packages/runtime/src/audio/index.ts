@@ -10,3 +10,4 @@ export {
   isLiveStream,
   type FfplayAudioBackendOptions,
 } from "./ffplay-audio-backend";
+export * from "./mixing";
