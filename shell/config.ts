@@ -31,6 +31,9 @@ export interface MainConfig {
   readonly liveStreamHosts: readonly string[];
   /** Base address of the museum collection API; null when not configured. */
   readonly museumApiBaseUrl: string | null;
+  /** Base addresses of the weather-forecast and IP-geolocation services the home page asks; null when not configured. */
+  readonly weatherApiUrl: string | null;
+  readonly geolocationApiUrl: string | null;
   /** Explicit executables; null means "look on the search path". */
   readonly ffplayPath: string | null;
   readonly ffmpegPath: string | null;
@@ -136,6 +139,8 @@ export function loadConfig(env: EnvRecord, context: ConfigContext): MainConfig {
     defaultCoverUrl: addressSetting("DEFAULT_COVER_URL"),
     liveStreamHosts: Object.freeze(list(firstSet(env, "LIVE_STREAM_HOSTS"))),
     museumApiBaseUrl: addressSetting("MUSEUM_API_BASE_URL"),
+    weatherApiUrl: addressSetting("WEATHER_API_URL"),
+    geolocationApiUrl: addressSetting("GEOLOCATION_API_URL"),
     ffplayPath: pathSetting("FFPLAY_PATH"),
     ffmpegPath: pathSetting("FFMPEG_PATH"),
     notices: Object.freeze(notices),

@@ -6,6 +6,12 @@ describe("parsePageConfig", () => {
     ["a full record", { supabaseUrl: " http://127.0.0.1:5432 ", supabaseAnonKey: "key", extra: 1 }, { supabaseUrl: "http://127.0.0.1:5432", supabaseAnonKey: "key" }, 0],
     ["a field of the wrong type", { supabaseUrl: 42, supabaseAnonKey: "key" }, { supabaseAnonKey: "key" }, 1],
     ["an address that is not http or https", { supabaseUrl: "javascript:alert(1)", sampleArtworkImageUrl: "file:///x.png" }, {}, 2],
+    [
+      "the weather services, one of them not http",
+      { weatherApiUrl: "https://forecast.example", geolocationApiUrl: "ftp://geo.example" },
+      { weatherApiUrl: "https://forecast.example" },
+      1,
+    ],
     ["null fields", { supabaseUrl: null }, {}, 0],
     ["a list", [1, 2], {}, 1],
     ["a text", "http://x", {}, 1],

@@ -11,7 +11,9 @@
  *     "supabaseAnonKey": "eyJ...",               the backend's public anonymous-role key
  *     "objectStorePublicBaseUrl": "https://...", where the media bucket's objects are read, no trailing "/"
  *     "sampleArtworkImageUrl": "https://...",    image of the sample artwork pages show without the app
- *     "sampleArtworkSourceUrl": "https://..."    that artwork's page at the museum
+ *     "sampleArtworkSourceUrl": "https://...",   that artwork's page at the museum
+ *     "weatherApiUrl": "https://...",            the weather-forecast service's base address
+ *     "geolocationApiUrl": "https://..."         the IP-geolocation service's base address
  *   }
  *
  * Every field is optional; a 404 (or any answer that is not such a record) means "nothing
@@ -33,6 +35,10 @@ export interface PageConfig {
   readonly objectStorePublicBaseUrl: string;
   readonly sampleArtworkImageUrl: string;
   readonly sampleArtworkSourceUrl: string;
+  /** The weather-forecast service's base address; empty when not configured. */
+  readonly weatherApiUrl: string;
+  /** The IP-geolocation service's base address; empty when not configured. */
+  readonly geolocationApiUrl: string;
 }
 
 export const EMPTY_PAGE_CONFIG: PageConfig = Object.freeze({
@@ -41,6 +47,8 @@ export const EMPTY_PAGE_CONFIG: PageConfig = Object.freeze({
   objectStorePublicBaseUrl: "",
   sampleArtworkImageUrl: "",
   sampleArtworkSourceUrl: "",
+  weatherApiUrl: "",
+  geolocationApiUrl: "",
 });
 
 const TAG = "[PageConfig]";
@@ -48,7 +56,14 @@ const TAG = "[PageConfig]";
 /** A page must not wait long for its own host; past this it runs unconfigured. */
 const CONFIG_READ_TIMEOUT_MS = 5_000;
 
-const ADDRESS_FIELDS = ["supabaseUrl", "objectStorePublicBaseUrl", "sampleArtworkImageUrl", "sampleArtworkSourceUrl"] as const;
+const ADDRESS_FIELDS = [
+  "supabaseUrl",
+  "objectStorePublicBaseUrl",
+  "sampleArtworkImageUrl",
+  "sampleArtworkSourceUrl",
+  "weatherApiUrl",
+  "geolocationApiUrl",
+] as const;
 
 /**
  * Checks a served record field by field: a field of the wrong type, or an address that is not http

@@ -10,4 +10,6 @@ export interface PublicPageConfig {
   objectStorePublicBaseUrl?: string;
   sampleArtworkImageUrl?: string;
   sampleArtworkSourceUrl?: string;
+  weatherApiUrl?: string;
+  geolocationApiUrl?: string;
 }

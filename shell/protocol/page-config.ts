@@ -11,6 +11,8 @@ export function pageConfigOf(config: MainConfig | null): PublicPageConfig {
     pageConfig.supabaseAnonKey = config.backend.anonKey;
   }
   if (config.objectStore) pageConfig.objectStorePublicBaseUrl = config.objectStore.publicBaseUrl.replace(/\/+$/, "");
+  if (config.weatherApiUrl) pageConfig.weatherApiUrl = config.weatherApiUrl;
+  if (config.geolocationApiUrl) pageConfig.geolocationApiUrl = config.geolocationApiUrl;
   return pageConfig;
 }
 

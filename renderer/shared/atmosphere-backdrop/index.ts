@@ -1,0 +1,2 @@
+export { AtmosphereBackdrop, type AtmosphereBackdropProps } from "./atmosphere-backdrop";
+export { backdropShows } from "./particle-engine";

@@ -1,0 +1,2 @@
+export { OVERLAY_SOFTENING, overlayParticleAtmosphere } from "./overlay-particles";
+export { WeatherOverlay } from "./weather-overlay";

@@ -1,0 +1,14 @@
+import { describe, expect, it } from "vitest";
+import { loadConfig } from "../config";
+import { pageConfigOf } from "./page-config";
+
+describe("the pages' configuration", () => {
+  it("carries the weather and geolocation addresses when set, and nothing of them when not", () => {
+    const context = { isPackaged: true, defaultUserDataDir: "/tmp/x" };
+    const config = loadConfig({ WEATHER_API_URL: "https://forecast.example", GEOLOCATION_API_URL: "https://geo.example/base" }, context);
+    expect(pageConfigOf(config)).toEqual({ weatherApiUrl: "https://forecast.example", geolocationApiUrl: "https://geo.example/base" });
+    const refused = loadConfig({ WEATHER_API_URL: "file:///etc/passwd" }, context);
+    expect(pageConfigOf(refused)).toEqual({});
+    expect(refused.notices).toContain("[Tavri] Ignoring WEATHER_API_URL: not an http or https address");
+  });
+});
