@@ -233,6 +233,21 @@ describe("analytics: closing", () => {
   });
 });
 
+describe("analytics: switching accounts", () => {
+  it("a sign-out still settling when the next account starts leaves the new account's session running", async () => {
+    let current = accounts.ada.client;
+    const h = harness(() => current);
+    await h.service.init("launch-j", accounts.ada.id, INFO);
+    const signingOut = h.service.signOut();
+    current = accounts.bea.client;
+    await Promise.all([signingOut, h.service.init("launch-j", accounts.bea.id, INFO)]);
+    expect(h.service.userId).toBe(accounts.bea.id);
+    expect(h.intervals.size).toBe(1);
+    await h.service.track("audio_paused");
+    expect((await eventRows("launch-j")).filter((e) => e.user_id === accounts.bea.id).map((e) => e.event_type)).toContain("audio_paused");
+  });
+});
+
 describe("analytics: failures never reach the caller", () => {
   const broken = new Error("backend client could not be made");
 

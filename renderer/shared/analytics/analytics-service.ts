@@ -169,7 +169,10 @@ export class AnalyticsService {
    * writes, and forgets the user: whatever is tracked afterwards belongs to nobody and is dropped.
    */
   async signOut(): Promise<void> {
-    if (this.sessionId && this.userId) await this.close(true);
+    const userId = this.userId;
+    if (this.sessionId && userId) await this.close(true);
+    // Another account may have started meanwhile; its session stays.
+    if (this.userId !== userId) return;
     this.stopHeartbeat();
     this.userId = null;
   }

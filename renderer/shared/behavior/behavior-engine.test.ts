@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { BehaviorEngine, cacheKeyFor, REFRESH_INTERVAL_MS, type BehaviorSource, type BehaviorStorage } from "./behavior-engine";
 import { recordSnapshot } from "./behavior-snapshot";
+import { catalogueNames } from "./catalogue-names";
 import { createStats, foldEvents, foldSessions, parseStats, serializeStats, type ClosedSessionRow, type EventRow } from "./behavior-stats";
 
 const USER = "user-1";
@@ -397,5 +398,23 @@ describe("behavior: news, names and read-outs", () => {
     await h.engine.init(USER);
     expect(h.engine.getTotalFocusTime()).toBe(seconds);
     expect(h.engine.getTotalFocusTimeFormatted()).toBe(text);
+  });
+});
+
+describe("behavior: names of the catalogue", () => {
+  it("names every id and uuid of places, realms and atmospheres, later entries winning", () => {
+    const names = catalogueNames(
+      [{ id: "grove", uuid: "u-1", title: "Grove" } as never, { id: "shore", title: "Shore" } as never],
+      [{ id: "storm", uuid: "u-2", name: "Storm" } as never],
+      [{ id: "grove", name: "Grove mist" } as never, { id: "fog", uuid: "", name: "Fog" } as never],
+    );
+    expect([...names]).toEqual([
+      ["grove", "Grove mist"],
+      ["u-1", "Grove"],
+      ["shore", "Shore"],
+      ["storm", "Storm"],
+      ["u-2", "Storm"],
+      ["fog", "Fog"],
+    ]);
   });
 });

@@ -7,6 +7,7 @@ export * from "./behavior-engine";
 export * from "./behavior-stats";
 export { backendBehaviorSource } from "./backend-source";
 export { recordSnapshot, topEntry } from "./behavior-snapshot";
+export { catalogueNames } from "./catalogue-names";
 
 function pageStorage(): BehaviorStorage | null {
   try {
