@@ -9,7 +9,7 @@ export const FFPLAY_PROBE_MS = 250;
 // A stream address is handed to a program that would otherwise also read local files, other
 // protocols and even options ("-report"): only http and https get through, and the player itself
 // refuses every other protocol, also on redirects and inside playlists.
-const PROTOCOL_WHITELIST = "http,https,tcp,tls,crypto";
+export const PROTOCOL_WHITELIST = "http,https,tcp,tls,crypto";
 
 // Enough for ffplay's banner and its last error lines; a flood of output keeps only the end.
 const STDERR_TAIL_CHARS = 8 * 1024;

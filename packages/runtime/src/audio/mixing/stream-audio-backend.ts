@@ -2,7 +2,9 @@ import { randomInt } from "node:crypto";
 import type { ChildProcess } from "node:child_process";
 import { Readable } from "node:stream";
 import { childProcesses, resolveExecutable, spawnTracked, type ChildProcessRegistry } from "../../process";
-import { checkStreamAddress } from "../ffplay-audio-backend";
+// The decoder gets the same protection as the players: only http and https addresses reach it,
+// and it refuses every other protocol itself, also on redirects and inside playlists.
+import { checkStreamAddress, PROTOCOL_WHITELIST } from "../ffplay-audio-backend";
 import type { AudioPlaybackBackend, PlaybackHandle, PlaybackRequest } from "../playback-backend";
 
 export const STREAM_SAMPLE_RATE = 48_000;
@@ -22,9 +24,6 @@ export const STREAM_OUTPUT_LIMIT_BYTES = STREAM_BLOCK_BYTES * 100;
 const SAMPLE_MIN = -32_768;
 const SAMPLE_MAX = 32_767;
 
-// The decoder gets the same protection as the players: only http and https addresses reach it,
-// and it refuses every other protocol itself, also on redirects and inside playlists.
-const PROTOCOL_WHITELIST = "http,https,tcp,tls,crypto";
 
 // Shutdown waits for killed decoders to be gone, so a stopped world leaves no process behind;
 // SIGKILL is all but immediate, the cap only guards against a wedged kernel.
