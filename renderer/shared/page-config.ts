@@ -13,7 +13,9 @@
  *     "sampleArtworkImageUrl": "https://...",    image of the sample artwork pages show without the app
  *     "sampleArtworkSourceUrl": "https://...",   that artwork's page at the museum
  *     "weatherApiUrl": "https://...",            the weather-forecast service's base address
- *     "geolocationApiUrl": "https://..."         the IP-geolocation service's base address
+ *     "geolocationApiUrl": "https://...",        the IP-geolocation service's base address
+ *     "adminEmails": ["ada@example.org"]         administrators' e-mail addresses, for display only:
+ *                                                the backend's own rules decide who may write content
  *   }
  *
  * Every field is optional; a 404 (or any answer that is not such a record) means "nothing
@@ -39,6 +41,8 @@ export interface PageConfig {
   readonly weatherApiUrl: string;
   /** The IP-geolocation service's base address; empty when not configured. */
   readonly geolocationApiUrl: string;
+  /** The administrators' e-mail addresses, lower case; empty unless configured. */
+  readonly adminEmails: readonly string[];
 }
 
 export const EMPTY_PAGE_CONFIG: PageConfig = Object.freeze({
@@ -49,6 +53,7 @@ export const EMPTY_PAGE_CONFIG: PageConfig = Object.freeze({
   sampleArtworkSourceUrl: "",
   weatherApiUrl: "",
   geolocationApiUrl: "",
+  adminEmails: Object.freeze([]) as readonly string[],
 });
 
 const TAG = "[PageConfig]";
@@ -75,8 +80,9 @@ export function parsePageConfig(body: unknown, warn: (message: string) => void =
     return EMPTY_PAGE_CONFIG;
   }
   const record = body as Record<string, unknown>;
-  const config: Record<keyof PageConfig, string> = { ...EMPTY_PAGE_CONFIG };
+  const config: { -readonly [K in keyof PageConfig]: PageConfig[K] } = { ...EMPTY_PAGE_CONFIG };
   for (const field of Object.keys(EMPTY_PAGE_CONFIG) as (keyof PageConfig)[]) {
+    if (field === "adminEmails") continue;
     const value = record[field];
     if (value === undefined || value === null) continue;
     if (typeof value !== "string") {
@@ -90,7 +96,17 @@ export function parsePageConfig(body: unknown, warn: (message: string) => void =
     }
     config[field] = text;
   }
+  config.adminEmails = parseEmailList(record.adminEmails, warn);
   return Object.freeze(config);
+}
+
+function parseEmailList(value: unknown, warn: (message: string) => void): readonly string[] {
+  if (value === undefined || value === null) return EMPTY_PAGE_CONFIG.adminEmails;
+  if (!Array.isArray(value) || value.some((entry) => typeof entry !== "string")) {
+    warn(`${TAG} Ignoring adminEmails: not a list of texts.`);
+    return EMPTY_PAGE_CONFIG.adminEmails;
+  }
+  return Object.freeze((value as string[]).map((entry) => entry.trim().toLowerCase()).filter((entry) => entry !== ""));
 }
 
 export type ConfigFetch = (url: string, init: { cache: "no-store"; signal: AbortSignal }) => Promise<{

@@ -12,4 +12,6 @@ export interface PublicPageConfig {
   sampleArtworkSourceUrl?: string;
   weatherApiUrl?: string;
   geolocationApiUrl?: string;
+  /** Administrators' e-mail addresses, lower case; the pages use them for display only. */
+  adminEmails?: string[];
 }

@@ -11,4 +11,12 @@ describe("the pages' configuration", () => {
     expect(pageConfigOf(refused)).toEqual({});
     expect(refused.notices).toContain("[Tavri] Ignoring WEATHER_API_URL: not an http or https address");
   });
+
+  it("carries the administrators' e-mail addresses in lower case when set, and no field when none are", () => {
+    const context = { isPackaged: true, defaultUserDataDir: "/tmp/x" };
+    expect(pageConfigOf(loadConfig({ ADMIN_EMAILS: "Ada@Example.org, bob@example.org" }, context))).toEqual({
+      adminEmails: ["ada@example.org", "bob@example.org"],
+    });
+    expect(pageConfigOf(loadConfig({}, context))).toEqual({});
+  });
 });
