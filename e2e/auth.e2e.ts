@@ -1,10 +1,8 @@
 // The sign-in overlay and the pages' backend client in Chromium against the backend stand-in. The
 // pages that open the overlay come later, so the test bundles the real component and client into a
-// small page of its own (served here, never part of the export) that opens and closes the overlay as
-// the home page does and shows who is signed in.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+// small page of its own (served from its own folder by the hosts' file rules, never part of the
+// export) that opens and closes the overlay as the home page does and shows who is signed in.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
@@ -13,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBackendClient } from "../lib/supabase";
 import { startBackend, type Backend } from "../test/support/backend";
 import { requireTool } from "../test/support/tools";
+import { serveExport, type ExportServer } from "./support/export-pages";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SCREENSHOTS = path.join(ROOT, "test-results/auth");
@@ -77,31 +76,9 @@ const PAGE = `<!doctype html>
 
 const LOGO = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 52 52"><circle cx="26" cy="26" r="22" fill="none" stroke="#fff" stroke-width="2"/></svg>`;
 
-const TYPES: Record<string, string> = { ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2", ".woff": "font/woff" };
-
-async function serveHarness(bundleDir: string, config: () => unknown): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const pathname = new URL(req.url ?? "/", "http://harness").pathname;
-    if (pathname === "/") return void res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(PAGE);
-    if (pathname === "/tavri-config.json") {
-      return void res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" }).end(JSON.stringify(config()));
-    }
-    if (pathname === "/media/Icon.svg") return void res.writeHead(200, { "content-type": "image/svg+xml" }).end(LOGO);
-    const name = pathname.startsWith("/bundle/") ? path.basename(pathname) : "";
-    try {
-      const body = readFileSync(path.join(bundleDir, name));
-      res.writeHead(200, { "content-type": TYPES[path.extname(name)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      res.writeHead(404, { "content-type": "text/plain" }).end("Not Found");
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
-
 describe("sign-in overlay against the backend stand-in", () => {
   let backend: Backend;
-  let harness: { url: string; server: Server };
+  let harness: ExportServer;
   let browser: Browser;
   let bundleDir: string;
   let config: unknown = {};
@@ -114,7 +91,7 @@ describe("sign-in overlay against the backend stand-in", () => {
       bundle: true,
       format: "esm",
       jsx: "automatic",
-      outdir: bundleDir,
+      outdir: path.join(bundleDir, "bundle"),
       entryNames: "harness",
       assetNames: "[name]-[hash]",
       loader: { ".woff2": "file", ".woff": "file" },
@@ -123,13 +100,20 @@ describe("sign-in overlay against the backend stand-in", () => {
     });
     mkdirSync(SCREENSHOTS, { recursive: true });
     backend = await startBackend();
-    harness = await serveHarness(bundleDir, () => config);
+    harness = await serveExport({
+      config: () => config,
+      root: bundleDir,
+      routes: {
+        "/": { contentType: "text/html; charset=utf-8", body: PAGE },
+        "/media/Icon.svg": { contentType: "image/svg+xml", body: LOGO },
+      },
+    });
     browser = await chromium.launch({ executablePath, headless: true });
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((resolve) => (harness ? harness.server.close(() => resolve()) : resolve()));
+    await harness?.close();
     await backend?.stop();
     if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
   });

@@ -1,59 +1,16 @@
 // The exported home page opened in a plain browser, with no bridge: it reads the catalogue straight
 // from the backend its host names in /tavri-config.json, in the content sync's five reads, and falls
 // back to the built-in realms when that backend is down.
-import { existsSync, readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REALMS } from "../shell/data";
 import { startBackend, type Backend } from "../test/support/backend";
 import { requireTool } from "../test/support/tools";
+import { requireHomeExport, serveExport, type ExportServer } from "./support/export-pages";
 
-const OUT = path.resolve(import.meta.dirname, "../renderer/out");
 const FAILED_LINE = "[SupabaseSync] Failed to fetch CMS data, falling back to seed.";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".webp": "image/webp",
-  ".woff2": "font/woff2",
-  ".ico": "image/x-icon",
-};
-
-/** The export as the hosts serve it, and the host's own /tavri-config.json. */
-async function servePages(config: () => unknown): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://pages").pathname);
-    if (pathname === "/tavri-config.json") {
-      res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
-      res.end(JSON.stringify(config()));
-      return;
-    }
-    let file = path.join(OUT, pathname);
-    if (!file.startsWith(OUT + path.sep) && file !== OUT) {
-      res.writeHead(404).end("Not Found");
-      return;
-    }
-    if (existsSync(file) && statSync(file).isDirectory()) file = path.join(file, "index.html");
-    else if (!path.extname(file)) file += ".html";
-    if (!existsSync(file)) {
-      res.writeHead(404, { "content-type": "text/plain" }).end("Not Found");
-      return;
-    }
-    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
 
 /** An address where nothing listens: a port just taken and given back. */
 async function deadAddress(): Promise<string> {
@@ -95,21 +52,21 @@ async function openHome(browser: Browser, pagesUrl: string, backendUrl: string):
 
 describe("home page without the bridge", () => {
   let backend: Backend;
-  let pages: { url: string; server: Server };
+  let pages: ExportServer;
   let browser: Browser;
   let config: unknown = {};
 
   beforeAll(async () => {
-    if (!existsSync(path.join(OUT, "index.html"))) throw new Error("renderer/out has no export: run `npx next build renderer` first");
+    requireHomeExport();
     const executablePath = requireTool("chromium");
     backend = await startBackend({ seed: true });
-    pages = await servePages(() => config);
+    pages = await serveExport({ config: () => config });
     browser = await chromium.launch({ executablePath, headless: true });
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((resolve) => (pages ? pages.server.close(() => resolve()) : resolve()));
+    await pages?.close();
     await backend?.stop();
   });
 

@@ -6,9 +6,7 @@
 // <StrictMode>, served here and never part of the export. That bundle also adds two plain test
 // controls that call the page's realm choice and navigation the way the realm wheel and the search
 // and home sheets will, and lists the realms as the pickers get them (with their locks).
-import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { build, type Plugin } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -18,72 +16,25 @@ import { ATMOSPHERES, PLACES, REALMS } from "../shell/data";
 import { startBackend, type Backend } from "../test/support/backend";
 import { startMediaServer, type MediaServer } from "../test/support/media-server";
 import { requireTool } from "../test/support/tools";
+import { requireHomeExport, serveExport, type ExportServer } from "./support/export-pages";
+import {
+  bridgeCalls,
+  bridgeListenerCount,
+  bridgeSubscriptions,
+  emitToPage,
+  holdRequest,
+  installFakeMain,
+  releaseRequest,
+  type FakeMainFixture,
+} from "./support/fake-main";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const OUT = path.join(ROOT, "renderer/out");
 const SCREENSHOTS = path.join(ROOT, "test-results");
 const VIEWPORT = { width: 360, height: 560 };
 const ACCOUNT = { email: "listener@example.test", password: "quiet-hours" };
 
-// Plays the main process behind the bridge: a state that follows the place and atmosphere choices,
-// requests that can be held back, and counts of every subscription the page makes.
-const FAKE_MAIN = `
-import { createFakeBridge } from "../test/support/fake-bridge";
-
-const fixture = window.__homeFixture;
-const fake = createFakeBridge();
-let state = fixture.state;
-const gates = new Map();
-const subscriptions = {};
-
-function held(member, answer) {
-  return async (arg) => {
-    const gate = gates.get(member);
-    if (gate) await gate.promise;
-    return answer(arg);
-  };
-}
-function hold(member) {
-  let release;
-  const promise = new Promise((resolve) => (release = resolve));
-  gates.set(member, { promise, release });
-}
-function release(member) {
-  const gate = gates.get(member);
-  gates.delete(member);
-  gate?.release();
-}
-
-for (const member of fixture.hold ?? []) hold(member);
-fake.handle("getState", held("getState", () => state));
-fake.answer("getRealms", fixture.realms);
-fake.answer("getPlaces", fixture.places);
-fake.answer("getSoundscapes", []);
-fake.answer("getAtmospheres", fixture.atmospheres);
-fake.handle("setActivePlace", held("setActivePlace", (id) => {
-  const place = fixture.places.find((candidate) => candidate.id === id);
-  if (place) state = { ...state, activePlaceId: place.id, activeRealmId: place.realmId };
-  return Boolean(place);
-}));
-fake.handle("setActiveAtmosphere", (id) => {
-  state = { ...state, activeAtmosphereId: id };
-  return true;
-});
-fake.handle("setTrayUser", () => undefined);
-fake.answer("getVisualState", { coverUrl: null, atmosphereId: null, transitionId: "" });
-
-const bridge = {};
-for (const [name, member] of Object.entries(fake.tavri)) {
-  bridge[name] = name.startsWith("on")
-    ? (callback) => {
-        subscriptions[name] = (subscriptions[name] ?? 0) + 1;
-        return member(callback);
-      }
-    : member;
-}
-window.tavri = Object.freeze(bridge);
-
 // The media session's play and pause handlers, kept so the test can act as the system's controls.
+const MEDIA_HANDLERS = `
 window.__mediaHandlers = {};
 const session = navigator.mediaSession;
 if (session) {
@@ -93,15 +44,6 @@ if (session) {
     setActionHandler(action, handler);
   };
 }
-
-window.__fake = {
-  emit: (member, payload) => fake.emit(member, payload),
-  callsOf: (member) => fake.callsOf(member),
-  listenerCount: (member) => fake.listenerCount(member),
-  subscriptions: () => ({ ...subscriptions }),
-  release,
-  hold,
-};
 `;
 
 // The page component under <StrictMode> in a development build, with the test controls.
@@ -178,50 +120,12 @@ const nextDynamicShim: Plugin = {
   },
 };
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-  ".ico": "image/x-icon",
-};
-
-interface Bundles {
-  fakeMain: string;
-  harnessJs: string;
-  harnessCss: string;
-}
-
-/** The export as the hosts serve it, the host's /tavri-config.json and the strict-mode bundle. */
-async function servePages(bundles: Bundles, config: () => unknown): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://pages").pathname);
-    const send = (type: string, body: string | Buffer) => res.writeHead(200, { "content-type": type, "cache-control": "no-store" }).end(body);
-    if (pathname === "/tavri-config.json") return send("application/json", JSON.stringify(config()));
-    if (pathname === "/__strict/") return send(TYPES[".html"], HARNESS_PAGE);
-    if (pathname === "/__strict/harness.js") return send(TYPES[".js"], bundles.harnessJs);
-    if (pathname === "/__strict/harness.css") return send(TYPES[".css"], bundles.harnessCss);
-    let file = path.join(OUT, pathname);
-    if (!file.startsWith(OUT + path.sep) && file !== OUT) return void res.writeHead(404).end("Not Found");
-    if (existsSync(file) && statSync(file).isDirectory()) file = path.join(file, "index.html");
-    else if (!path.extname(file)) file += ".html";
-    if (!existsSync(file)) return void res.writeHead(404, { "content-type": "text/plain" }).end("Not Found");
-    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
-
-async function bundle(contents: string, name: string, options: { development?: boolean; iife?: boolean }) {
+async function bundle(contents: string, name: string, options: { development?: boolean }) {
   const result = await build({
     stdin: { contents, loader: "tsx", resolveDir: path.join(ROOT, "e2e"), sourcefile: name },
     bundle: true,
     write: false,
-    format: options.iife ? "iife" : "esm",
+    format: "esm",
     jsx: "automatic",
     outdir: "/virtual",
     entryNames: "harness",
@@ -259,14 +163,6 @@ function worldView(place: Place, master: number, music: Partial<WorldView["audio
   };
 }
 
-interface Fixture {
-  state: AppState;
-  realms: typeof REALMS;
-  places: Place[];
-  atmospheres: typeof ATMOSPHERES;
-  hold?: string[];
-}
-
 interface Opened {
   context: BrowserContext;
   page: Page;
@@ -279,37 +175,36 @@ type VolumeCommand = { action: string; value?: number };
 describe("home page", () => {
   let backend: Backend;
   let media: MediaServer;
-  let pages: { url: string; server: Server };
+  let pages: ExportServer;
   let browser: Browser;
-  let bundles: Bundles;
   let places: Place[];
   const configured = () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
 
   beforeAll(async () => {
-    const index = path.join(OUT, "index.html");
-    if (!existsSync(index) || !readFileSync(index, "utf8").includes("Loading…")) {
-      throw new Error("renderer/out holds no export of the home page: run `flock /work/notes/next.lock npx next build renderer`");
-    }
+    requireHomeExport();
     const executablePath = requireTool("chromium");
-    const [fakeMain, harness] = await Promise.all([
-      bundle(FAKE_MAIN, "fake-main.ts", { iife: true }),
-      bundle(STRICT_HARNESS, "strict-harness.tsx", { development: true }),
-    ]);
-    bundles = { fakeMain: fakeMain.js, harnessJs: harness.js, harnessCss: harness.css };
+    const harness = await bundle(STRICT_HARNESS, "strict-harness.tsx", { development: true });
     media = await startMediaServer();
     const colours = ["#6b7fa8", "#a8746b", "#7fa86b", "#a86b9c", "#c9b27a"];
     const covers = await Promise.all(colours.map((colour, k) => media.addCover(`/covers/${k}.png`, colour, { width: 256, height: 256 })));
     places = PLACES.map((place, k) => ({ ...place, coverUrl: covers[k % covers.length] }));
     backend = await startBackend();
     await backend.createUser(ACCOUNT);
-    pages = await servePages(bundles, configured);
+    pages = await serveExport({
+      config: configured,
+      routes: {
+        "/__strict/": { contentType: "text/html; charset=utf-8", body: HARNESS_PAGE },
+        "/__strict/harness.js": { contentType: "text/javascript; charset=utf-8", body: harness.js },
+        "/__strict/harness.css": { contentType: "text/css; charset=utf-8", body: harness.css },
+      },
+    });
     browser = await chromium.launch({ executablePath, headless: true, args: ["--autoplay-policy=no-user-gesture-required"] });
     mkdirSync(SCREENSHOTS, { recursive: true });
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((resolve) => (pages ? pages.server.close(() => resolve()) : resolve()));
+    await pages?.close();
     await media?.stop();
     await backend?.stop();
   });
@@ -317,7 +212,7 @@ describe("home page", () => {
   const melancholy = () => places.filter((place) => place.realmId === "melancholy");
   const placeById = (id: string) => places.find((place) => place.id === id) as Place;
 
-  function fixture(change: Partial<AppState> = {}, hold: string[] = []): Fixture {
+  function fixture(change: Partial<AppState> = {}, hold: string[] = []): FakeMainFixture {
     const state: AppState = {
       currentArtwork: null,
       settings: { autoChange: false, intervalHours: 6, provider: "met", showNotifications: false, launchAtLogin: false, autoWeatherSync: false },
@@ -336,7 +231,7 @@ describe("home page", () => {
   }
 
   /** A fresh profile at 360 × 560 that lets only loopback requests through, the fake bridge installed. */
-  async function open(route: "/" | "/__strict/", data: Fixture, context?: BrowserContext): Promise<Opened> {
+  async function open(route: "/" | "/__strict/", data: FakeMainFixture, context?: BrowserContext): Promise<Opened> {
     const ownContext = context ?? (await browser.newContext({ viewport: VIEWPORT }));
     const refused: string[] = [];
     const lines: string[] = [];
@@ -347,7 +242,8 @@ describe("home page", () => {
         refused.push(url.href);
         return request.abort("blockedbyclient");
       });
-      await ownContext.addInitScript({ content: `window.__homeFixture = ${JSON.stringify(data)};\n${bundles.fakeMain}` });
+      await installFakeMain(ownContext, data);
+      await ownContext.addInitScript({ content: MEDIA_HANDLERS });
     }
     const page = await ownContext.newPage();
     page.on("console", (message) => lines.push(message.text()));
@@ -356,15 +252,6 @@ describe("home page", () => {
     return { context: ownContext, page, console: lines, refused };
   }
 
-  const calls = <T = unknown>(page: Page, member: string) => page.evaluate((m) => (window as never as { __fake: { callsOf(m: string): unknown[] } }).__fake.callsOf(m), member) as Promise<T[]>;
-  const emit = (page: Page, member: string, payload?: unknown) =>
-    page.evaluate(([m, p]) => (window as never as { __fake: { emit(m: unknown, p: unknown): void } }).__fake.emit(m, p), [member, payload] as const);
-  const release = (page: Page, member: string) =>
-    page.evaluate((m) => (window as never as { __fake: { release(m: string): void } }).__fake.release(m), member);
-  const subscriptions = (page: Page) =>
-    page.evaluate(() => (window as never as { __fake: { subscriptions(): Record<string, number> } }).__fake.subscriptions());
-  const listeners = (page: Page, member: string) =>
-    page.evaluate((m) => (window as never as { __fake: { listenerCount(m: string): number } }).__fake.listenerCount(m), member);
   const mediaAction = (page: Page, action: "play" | "pause") =>
     page.evaluate((a) => (window as never as { __mediaHandlers: Record<string, (() => void) | null> }).__mediaHandlers[a]?.(), action);
   const title = (page: Page) => page.getByRole("heading", { level: 1 });
@@ -374,7 +261,7 @@ describe("home page", () => {
     page.evaluate(async () => {
       for (let round = 0; round < 10; round++) await new Promise((resolve) => setTimeout(resolve, 0));
     });
-  const signedInTray = async (page: Page) => ((await calls<{ email?: string; is_anonymous?: boolean } | null>(page, "setTrayUser")).at(-1) ?? null);
+  const signedInTray = async (page: Page) => ((await bridgeCalls<{ email?: string; is_anonymous?: boolean } | null>(page, "setTrayUser")).at(-1) ?? null);
 
   async function signIn(page: Page) {
     const overlay = page.locator("[data-auth-modal]");
@@ -397,16 +284,16 @@ describe("home page", () => {
         await loaded(page, first.title);
         const expected: VolumeCommand[] = [];
         const toggle = async (how: "tray" | "key" | "button" | "play" | "pause", value: 0 | 1) => {
-          if (how === "tray") await emit(page, "onToggleSoundscape");
-          else if (how === "key") await emit(page, "onMediaPlayPause");
+          if (how === "tray") await emitToPage(page, "onToggleSoundscape");
+          else if (how === "key") await emitToPage(page, "onMediaPlayPause");
           else if (how === "button") await page.locator("[data-carousel-enter]").click();
           else await mediaAction(page, how);
           expected.push({ action: "set_volume", value });
           await settle(page);
-          expect(await calls(page, "sendRuntimeAudioCommand")).toEqual(expected);
+          expect(await bridgeCalls(page, "sendRuntimeAudioCommand")).toEqual(expected);
         };
         const push = async (master: number) => {
-          await emit(page, "onRuntimeWorldView", worldView(first, master));
+          await emitToPage(page, "onRuntimeWorldView", worldView(first, master));
           await expect.poll(() => page.locator("[data-playing-indicator]").getAttribute("data-playing-indicator")).toBe(master > 0 ? "playing" : "resting");
         };
 
@@ -427,11 +314,11 @@ describe("home page", () => {
         expect(lines).toContain("[toggleVisit] Button clicked. Current isVisiting=false, sending set_volume: 1");
 
         // Redrawn many times over, the page still holds one subscription per event.
-        const counts = await subscriptions(page);
+        const counts = await bridgeSubscriptions(page);
         const perMount = route === "/" ? 1 : 2;
         for (const member of ["onToggleSoundscape", "onMediaPlayPause", "onLogoutRequested"]) {
           expect(counts[member], member).toBe(perMount);
-          expect(await listeners(page, member), member).toBe(1);
+          expect(await bridgeListenerCount(page, member), member).toBe(1);
         }
         expect(lines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
       } finally {
@@ -450,12 +337,12 @@ describe("home page", () => {
       expect(await page.locator("[data-cover-carousel]").count()).toBe(0);
       await page.screenshot({ path: path.join(SCREENSHOTS, "home-loading.png") });
 
-      await release(page, "getState");
+      await releaseRequest(page, "getState");
       const first = melancholy()[0];
       await loaded(page, first.title);
       expect(await page.locator("main p").first().textContent()).toBe(first.description);
       expect(await realmPill.getByRole("img").getAttribute("alt")).toBe("Melancholy");
-      await emit(page, "onRuntimeWorldView", worldView(first, 1, { title: "Night Rain", artist: "Ada Marsh" }));
+      await emitToPage(page, "onRuntimeWorldView", worldView(first, 1, { title: "Night Rain", artist: "Ada Marsh" }));
       await page.locator("[data-carousel-enter]").waitFor();
       await expect.poll(() => page.locator("[data-carousel-enter]").textContent()).toBe("Leave");
       await expect.poll(() => page.locator("[data-playing-indicator]").getAttribute("data-playing-indicator")).toBe("playing");
@@ -481,8 +368,8 @@ describe("home page", () => {
       expect(await page.locator("main p").count()).toBe(0);
       await page.locator("[data-carousel-enter]").waitFor();
       await settle(page);
-      expect(await calls(page, "setActivePlace")).toEqual([]);
-      expect(await calls(page, "setActiveAtmosphere")).toEqual([]);
+      expect(await bridgeCalls(page, "setActivePlace")).toEqual([]);
+      expect(await bridgeCalls(page, "setActiveAtmosphere")).toEqual([]);
     } finally {
       await context.close();
     }
@@ -501,25 +388,25 @@ describe("home page", () => {
       // The front cover, away from its centre button.
       await page.mouse.click(centre.x, centre.y - 55);
       await page.waitForTimeout(1_500);
-      expect(await calls(page, "setActivePlace")).toEqual([]);
+      expect(await bridgeCalls(page, "setActivePlace")).toEqual([]);
 
       await page.mouse.click(centre.x + 150, centre.y);
-      await expect.poll(() => calls(page, "setActivePlace")).toHaveLength(1);
-      const [clicked] = await calls<string>(page, "setActivePlace");
+      await expect.poll(() => bridgeCalls(page, "setActivePlace")).toHaveLength(1);
+      const [clicked] = await bridgeCalls<string>(page, "setActivePlace");
       await loaded(page, placeById(clicked).title);
       await page.waitForTimeout(1_500);
-      expect(await calls(page, "setActivePlace")).toEqual([clicked]);
+      expect(await bridgeCalls(page, "setActivePlace")).toEqual([clicked]);
 
       await page.mouse.move(centre.x + 60, centre.y);
       await page.mouse.down();
       await page.mouse.move(centre.x - 60, centre.y, { steps: 12 });
       await page.mouse.up();
-      await expect.poll(() => calls(page, "setActivePlace")).toHaveLength(2);
-      const dragged = (await calls<string>(page, "setActivePlace"))[1];
+      await expect.poll(() => bridgeCalls(page, "setActivePlace")).toHaveLength(2);
+      const dragged = (await bridgeCalls<string>(page, "setActivePlace"))[1];
       expect(dragged).not.toBe(clicked);
       await loaded(page, placeById(dragged).title);
       await page.waitForTimeout(1_500);
-      expect(await calls(page, "setActivePlace")).toEqual([clicked, dragged]);
+      expect(await bridgeCalls(page, "setActivePlace")).toEqual([clicked, dragged]);
       expect(inRealm.map((place) => place.id)).toEqual(expect.arrayContaining([clicked, dragged]));
     } finally {
       await context.close();
@@ -552,7 +439,7 @@ describe("home page", () => {
         [worldView(first, 1, { streamUrl: null }), { playbackState: "none", metadata: null }],
       ];
       for (const [view, expected] of cases) {
-        await emit(page, "onRuntimeWorldView", view);
+        await emitToPage(page, "onRuntimeWorldView", view);
         await expect.poll(session).toEqual(expected);
       }
     } finally {
@@ -572,7 +459,7 @@ describe("home page", () => {
       await loaded(page, last.title);
       await page.keyboard.press("ArrowLeft");
       await loaded(page, inRealm[inRealm.length - 2].title);
-      expect(await calls(page, "setActivePlace")).toEqual([inRealm[0].id, last.id, inRealm[inRealm.length - 2].id]);
+      expect(await bridgeCalls(page, "setActivePlace")).toEqual([inRealm[0].id, last.id, inRealm[inRealm.length - 2].id]);
 
       await page.getByRole("button", { name: "Sign In" }).click();
       await page.locator('[data-view="welcome"]').getByRole("button", { name: "Login" }).click();
@@ -581,7 +468,7 @@ describe("home page", () => {
       await page.keyboard.press("ArrowRight");
       await page.keyboard.press("ArrowLeft");
       await settle(page);
-      expect(await calls(page, "setActivePlace")).toHaveLength(3);
+      expect(await bridgeCalls(page, "setActivePlace")).toHaveLength(3);
     } finally {
       await context.close();
     }
@@ -607,7 +494,7 @@ describe("home page", () => {
       await expect.poll(() => again.page.getByRole("button", { name: "Sign In" }).count()).toBe(0);
       await expect.poll(() => signedInTray(again.page)).toMatchObject({ email: ACCOUNT.email });
 
-      await emit(again.page, "onLogoutRequested");
+      await emitToPage(again.page, "onLogoutRequested");
       await expect.poll(() => signedInTray(again.page)).toBeNull();
       expect(await again.page.getByRole("button", { name: "Sign In" }).count()).toBe(1);
       const logout = backend.requests.filter((request) => request.path === "/auth/v1/logout");
@@ -627,8 +514,8 @@ describe("home page", () => {
         await loaded(page, stillness[0].title);
         await expect.poll(() => page.locator("[data-realm-name]").textContent()).toBe("Stillness");
         await settle(page);
-        expect(await calls(page, "setActivePlace")).toEqual([stillness[0].id]);
-        expect(await calls(page, "sendRuntimeAudioCommand")).toEqual([]);
+        expect(await bridgeCalls(page, "setActivePlace")).toEqual([stillness[0].id]);
+        expect(await bridgeCalls(page, "sendRuntimeAudioCommand")).toEqual([]);
       } finally {
         await context.close();
       }
@@ -639,17 +526,17 @@ describe("home page", () => {
       try {
         await loaded(page, melancholy()[0].title);
         const target = places.find((place) => place.realmId === "reverie") as Place;
-        await page.evaluate(() => (window as never as { __fake: { hold(m: string): void } }).__fake.hold("setActivePlace"));
+        await holdRequest(page, "setActivePlace");
         await page.locator(`[data-navigate="${target.id}"]`).dispatchEvent("click");
         await loaded(page, target.title);
         expect(await page.locator("[data-realm-name]").textContent()).toBe("Reverie");
         await settle(page);
-        expect(await calls(page, "setActivePlace")).toEqual([target.id]);
-        expect(await calls(page, "sendRuntimeAudioCommand")).toEqual([]);
+        expect(await bridgeCalls(page, "setActivePlace")).toEqual([target.id]);
+        expect(await bridgeCalls(page, "sendRuntimeAudioCommand")).toEqual([]);
 
-        await release(page, "setActivePlace");
-        await expect.poll(() => calls(page, "sendRuntimeAudioCommand")).toEqual([{ action: "set_volume", value: 1 }]);
-        expect(await calls(page, "setActivePlace")).toEqual([target.id]);
+        await releaseRequest(page, "setActivePlace");
+        await expect.poll(() => bridgeCalls(page, "sendRuntimeAudioCommand")).toEqual([{ action: "set_volume", value: 1 }]);
+        expect(await bridgeCalls(page, "setActivePlace")).toEqual([target.id]);
         expect(placeById(target.id).realmId).toBe("reverie");
       } finally {
         await context.close();
@@ -668,13 +555,13 @@ describe("home page", () => {
 
         await page.locator('[data-realm="vision"]').dispatchEvent("click");
         await page.locator("[data-auth-modal]").waitFor();
-        expect(await calls(page, "setActivePlace")).toEqual([]);
+        expect(await bridgeCalls(page, "setActivePlace")).toEqual([]);
         await signIn(page);
         await expect.poll(locks).toEqual(expectedLocks(true));
         expect(await signedInTray(page)).toMatchObject({ email: ACCOUNT.email });
 
         await page.locator('[data-realm="vision"]').dispatchEvent("click");
-        await expect.poll(() => calls(page, "setActivePlace")).toEqual([places.find((place) => place.realmId === "vision")?.id]);
+        await expect.poll(() => bridgeCalls(page, "setActivePlace")).toEqual([places.find((place) => place.realmId === "vision")?.id]);
       } finally {
         await context.close();
       }

@@ -2,43 +2,15 @@
 // every page gets, the two typefaces from the export's own files (every subset, the Latin ones
 // preloaded, metric-adjusted fallbacks), and a page that paints no background of its own.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { requireTool } from "../test/support/tools";
+import { requireHomeExport, serveExport, type ExportServer } from "./support/export-pages";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const OUT = path.join(ROOT, "renderer/out");
 const ROUTES = ["/", "/settings/"];
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-};
-
-/** The export with the app scheme's path rules; no /tavri-config.json (the pages run unconfigured). */
-async function servePages(): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://pages").pathname);
-    let file = path.join(OUT, pathname);
-    if (file !== OUT && !file.startsWith(OUT + path.sep)) return void res.writeHead(404).end("Not Found");
-    if (existsSync(file) && statSync(file).isDirectory()) file = path.join(file, "index.html");
-    else if (!path.extname(file)) file += ".html";
-    if (!existsSync(file)) return void res.writeHead(404, { "content-type": "text/plain" }).end("Not Found");
-    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
@@ -104,19 +76,19 @@ async function facesOf(page: Page, variable: string) {
 }
 
 describe("root layout of the exported pages", () => {
-  let pages: { url: string; server: Server };
+  let pages: ExportServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    if (!existsSync(path.join(OUT, "index.html"))) throw new Error("renderer/out has no export: run `npx next build renderer` first");
+    requireHomeExport();
     const executablePath = requireTool("chromium");
-    pages = await servePages();
+    pages = await serveExport();
     browser = await chromium.launch({ executablePath, headless: true });
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((resolve) => (pages ? pages.server.close(() => resolve()) : resolve()));
+    await pages?.close();
   });
 
   it.each(ROUTES)("%s carries the document's head and body classes", async (route) => {

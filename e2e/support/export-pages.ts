@@ -1,24 +1,28 @@
-// Serves the exported pages (renderer/out) on loopback the way the hosts do: a path without an
-// extension maps to its ".html" file or to "index.html" in its folder, and the host's
-// /tavri-config.json is answered from the test's own record.
-import { existsSync, readFileSync, statSync } from "node:fs";
+// Serves the exported pages (renderer/out) on loopback through the hosts' own resolver, so a test
+// sees the app scheme's path and content-type rules exactly; the host's /tavri-config.json is
+// answered from the test's own record.
+import { existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
-import { EMPTY_PAGE_CONFIG } from "../../renderer/shared/page-config";
+import { EMPTY_PAGE_CONFIG, PAGE_CONFIG_PATH } from "../../renderer/shared/page-config";
+import { APP_ORIGIN, createAppSchemeHandler, NOT_FOUND } from "../../shell/protocol";
 export const OUT = path.resolve(import.meta.dirname, "../../renderer/out");
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-  ".ico": "image/x-icon",
-};
+/** A test's own answer at one path (a harness page or its bundle), served before the export. */
+export interface ExtraRoute {
+  contentType: string;
+  body: string | Uint8Array;
+}
+
+export interface ExportServerOptions {
+  /** Answers /tavri-config.json; nothing configured by default. */
+  config?: () => unknown;
+  /** The folder served with the hosts' rules; the export by default (a test's own bundle otherwise). */
+  root?: string;
+  /** Exact request paths (without the query) the test answers itself; never cached. */
+  routes?: Readonly<Record<string, ExtraRoute>>;
+}
 
 export interface ExportServer {
   /** Base address, e.g. http://127.0.0.1:41234 */
@@ -34,24 +38,27 @@ export function requireHomeExport(): void {
   }
 }
 
-/** The export on a loopback port; `config` answers /tavri-config.json (nothing configured by default). */
-export async function serveExport(config: () => unknown = () => EMPTY_PAGE_CONFIG): Promise<ExportServer> {
+/**
+ * The export on a loopback port. `options` may also be the configuration's answer alone, as in
+ * `serveExport(() => config)`.
+ */
+export async function serveExport(options: ExportServerOptions | (() => unknown) = {}): Promise<ExportServer> {
+  const { config = () => EMPTY_PAGE_CONFIG, root = OUT, routes = {} } = typeof options === "function" ? { config: options } : options;
+  // A page's missing file shows in the browser as its 404; the hosts' log line adds nothing here.
+  const handler = createAppSchemeHandler({ root, log: { error: () => undefined } });
+
   const server = createServer((req, res) => {
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://pages").pathname);
-    } catch {
-      return void res.writeHead(404, { "content-type": "text/plain" }).end("Not Found");
-    }
-    if (pathname === "/tavri-config.json") {
-      return void res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" }).end(JSON.stringify(config()));
-    }
-    let file = path.join(OUT, pathname);
-    if (!file.startsWith(OUT + path.sep) && file !== OUT) return void res.writeHead(404, { "content-type": "text/plain" }).end("Not Found");
-    if (existsSync(file) && statSync(file).isDirectory()) file = path.join(file, "index.html");
-    else if (!path.extname(file)) file += ".html";
-    if (!existsSync(file)) return void res.writeHead(404, { "content-type": "text/plain" }).end("Not Found");
-    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
+    const target = req.url ?? "/";
+    const send = (status: number, headers: Record<string, string>, body: string | Uint8Array) => void res.writeHead(status, headers).end(body);
+    if (!target.startsWith("/")) return send(NOT_FOUND.status, { "content-type": NOT_FOUND.contentType }, NOT_FOUND.body);
+    const pathname = target.split(/[?#]/, 1)[0];
+    if (pathname === PAGE_CONFIG_PATH) return send(200, { "content-type": "application/json", "cache-control": "no-store" }, JSON.stringify(config()));
+    const route = Object.hasOwn(routes, pathname) ? routes[pathname] : undefined;
+    if (route) return send(200, { "content-type": route.contentType, "cache-control": "no-store" }, route.body);
+    void handler(`${APP_ORIGIN}${target}`).then(
+      (answer) => send(answer.status, { "content-type": answer.contentType }, answer.body),
+      (error: unknown) => send(500, { "content-type": "text/plain; charset=utf-8" }, String(error)),
+    );
   });
   const sockets = new Set<Socket>();
   server.on("connection", (socket) => {

@@ -1,7 +1,8 @@
 // A fake `window.tavri` for browser tests of the exported pages: the bridge's own builder over the
 // recording transport of test/support/fake-bridge.ts, bundled for the page and injected before any
 // page script runs. It plays a main process whose state follows the page's place and atmosphere
-// choices; the test reads back every request and command the page made.
+// choices, and can keep a request's answers back; the test reads back every request and command
+// the page made and every subscription it took.
 import { build } from "esbuild";
 import type { BrowserContext, Page } from "playwright-core";
 import type { AppState, Atmosphere, Place, Realm } from "../../shell/contract";
@@ -11,6 +12,8 @@ export interface FakeMainFixture {
   realms: readonly Realm[];
   places: readonly Place[];
   atmospheres: readonly Atmosphere[];
+  /** Requests whose answers are kept back from the start, until `releaseRequest`. */
+  hold?: readonly string[];
 }
 
 const SOURCE = `
@@ -19,28 +22,64 @@ import { createFakeBridge } from "../../test/support/fake-bridge";
 const fixture = window.__fakeMainFixture;
 const fake = createFakeBridge();
 let state = fixture.state;
+const gates = new Map();
+const subscriptions = {};
 
-fake.handle("getState", () => state);
-fake.answer("getRealms", fixture.realms);
-fake.answer("getPlaces", fixture.places);
-fake.answer("getSoundscapes", []);
-fake.answer("getAtmospheres", fixture.atmospheres);
-fake.handle("setActivePlace", (id) => {
+function hold(member) {
+  let release;
+  const promise = new Promise((resolve) => (release = resolve));
+  gates.set(member, { promise, release });
+}
+function release(member) {
+  const gate = gates.get(member);
+  gates.delete(member);
+  gate?.release();
+}
+/** A request's answer, kept back while the test holds the member. */
+function reply(member, answer) {
+  fake.handle(member, (arg) => {
+    const gate = gates.get(member);
+    return gate ? gate.promise.then(() => answer(arg)) : answer(arg);
+  });
+}
+
+for (const member of fixture.hold ?? []) hold(member);
+reply("getState", () => state);
+reply("getRealms", () => fixture.realms);
+reply("getPlaces", () => fixture.places);
+reply("getSoundscapes", () => []);
+reply("getAtmospheres", () => fixture.atmospheres);
+reply("setActivePlace", (id) => {
   const place = fixture.places.find((candidate) => candidate.id === id);
   if (place) state = { ...state, activePlaceId: place.id, activeRealmId: place.realmId };
   return Boolean(place);
 });
-fake.handle("setActiveAtmosphere", (id) => {
+reply("setActiveAtmosphere", (id) => {
   state = { ...state, activeAtmosphereId: id };
   return true;
 });
-fake.handle("setTrayUser", () => undefined);
-fake.answer("getVisualState", { coverUrl: null, atmosphereId: null, transitionId: "" });
-fake.install(window);
+reply("setTrayUser", () => undefined);
+reply("getVisualState", () => ({ coverUrl: null, atmosphereId: null, transitionId: "" }));
+
+// Every subscription the page ever made, removed or not (the fake's listener count is the live one).
+const bridge = {};
+for (const [name, member] of Object.entries(fake.tavri)) {
+  bridge[name] = name.startsWith("on")
+    ? (callback) => {
+        subscriptions[name] = (subscriptions[name] ?? 0) + 1;
+        return member(callback);
+      }
+    : member;
+}
+window.tavri = Object.freeze(bridge);
 
 window.__fakeMain = {
   emit: (member, payload) => fake.emit(member, payload),
   callsOf: (member) => fake.callsOf(member),
+  listenerCount: (member) => fake.listenerCount(member),
+  subscriptions: () => ({ ...subscriptions }),
+  hold,
+  release,
 };
 `;
 
@@ -65,7 +104,14 @@ export async function installFakeMain(context: BrowserContext, fixture: FakeMain
 }
 
 interface FakeMainHandle {
-  __fakeMain: { callsOf(member: string): unknown[]; emit(member: string, payload?: unknown): void };
+  __fakeMain: {
+    callsOf(member: string): unknown[];
+    emit(member: string, payload?: unknown): void;
+    listenerCount(member: string): number;
+    subscriptions(): Record<string, number>;
+    hold(member: string): void;
+    release(member: string): void;
+  };
 }
 
 /** The arguments of every call the page made to a bridge member, in order. */
@@ -76,4 +122,24 @@ export function bridgeCalls<T = unknown>(page: Page, member: string): Promise<T[
 /** The main process pushes an event to the page. */
 export function emitToPage(page: Page, member: string, payload?: unknown): Promise<void> {
   return page.evaluate(([m, p]) => (window as unknown as FakeMainHandle).__fakeMain.emit(m as string, p), [member, payload] as const);
+}
+
+/** From now on the main process keeps its answers to a request back, until `releaseRequest`. */
+export function holdRequest(page: Page, member: string): Promise<void> {
+  return page.evaluate((m) => (window as unknown as FakeMainHandle).__fakeMain.hold(m), member);
+}
+
+/** The main process answers the held requests of a member, and the later ones at once. */
+export function releaseRequest(page: Page, member: string): Promise<void> {
+  return page.evaluate((m) => (window as unknown as FakeMainHandle).__fakeMain.release(m), member);
+}
+
+/** How many times the page has subscribed to each event since it loaded, removed or not. */
+export function bridgeSubscriptions(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => (window as unknown as FakeMainHandle).__fakeMain.subscriptions());
+}
+
+/** The page's subscriptions to an event that are still in place. */
+export function bridgeListenerCount(page: Page, member: string): Promise<number> {
+  return page.evaluate((m) => (window as unknown as FakeMainHandle).__fakeMain.listenerCount(m), member);
 }
