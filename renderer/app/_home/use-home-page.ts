@@ -12,7 +12,9 @@
 import type { Session, User } from "@supabase/supabase-js";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Atmosphere, Place, Realm, WorldView } from "../../../shell/contract";
+import { analyticsService, APP_VERSION, osVersionOf } from "../../shared/analytics";
 import { backendClient, signOutOfThisDevice } from "../../shared/backend-client";
+import { behaviorEngine, catalogueNames } from "../../shared/behavior";
 import { pageBridge } from "../../shared/bridge-client";
 import { useTavri, type UseTavri } from "../../shared/use-tavri";
 
@@ -140,6 +142,7 @@ export function useHomePage(): HomePage {
   const selectRealm = useCallback(
     (realmId: string) => {
       setCurrentRealmId(realmId);
+      void analyticsService.track("realm_changed", { to: realmId });
       const first = latest.current.places.find((place) => place.realmId === realmId);
       if (first) void latest.current.setActivePlace(first.id);
     },
@@ -158,7 +161,10 @@ export function useHomePage(): HomePage {
     async (placeId: string) => {
       const place = latest.current.places.find((candidate) => candidate.id === placeId);
       if (!place) return;
-      if (place.realmId !== latest.current.currentRealmId) setCurrentRealmId(place.realmId);
+      if (place.realmId !== latest.current.currentRealmId) {
+        setCurrentRealmId(place.realmId);
+        void analyticsService.track("realm_changed", { to: place.realmId });
+      }
       setSelectedPlaceId(placeId);
       // Play only once the main process has switched: sent earlier, it would start the world
       // that is about to be torn down.
@@ -217,15 +223,59 @@ export function useHomePage(): HomePage {
     const bridge = pageBridge();
     if (typeof bridge?.onLogoutRequested !== "function") return;
     return bridge.onLogoutRequested(() => {
-      signOutOfThisDevice().catch((error: unknown) => console.warn("[HomePage] Sign-out failed:", error));
+      // The session is closed while the account can still write it.
+      analyticsService
+        .signOut()
+        .then(() => signOutOfThisDevice())
+        .catch((error: unknown) => console.warn("[HomePage] Sign-out failed:", error));
     });
   }, []);
+
+  // Usage analytics and the behaviour engine, once for each account that signs in. Leaving an
+  // account, by signing out or into another one, closes its analytics session.
+  const accountUserId = isAuthenticated ? (currentUser?.id ?? null) : null;
+  const catalogue = useLatest({ places, realms, atmospheres });
+  const analyticsUser = useRef<string | null>(null);
+  useEffect(() => {
+    const previous = analyticsUser.current;
+    if (previous === accountUserId) {
+      if (!accountUserId) return;
+    } else {
+      analyticsUser.current = accountUserId;
+      void (async () => {
+        if (previous) await analyticsService.signOut();
+        if (!accountUserId) return;
+        const bridge = pageBridge();
+        if (typeof bridge?.getSessionId !== "function") return;
+        try {
+          const sessionId = await bridge.getSessionId();
+          const agent = globalThis.navigator;
+          void analyticsService.init(sessionId, accountUserId, { platform: agent?.platform ?? "", os: osVersionOf(agent?.userAgent ?? ""), version: APP_VERSION });
+          const { places: p, realms: r, atmospheres: a } = catalogue.current;
+          await behaviorEngine.init(accountUserId, catalogueNames(p, r, a));
+        } catch (error) {
+          console.warn("[HomePage] Could not start usage analytics:", error);
+        }
+      })();
+      if (!accountUserId) return;
+    }
+    const onUnload = () => void analyticsService.closeSession();
+    window.addEventListener("pagehide", onUnload);
+    return () => window.removeEventListener("pagehide", onUnload);
+  }, [accountUserId, catalogue]);
+
+  // Display names for the behaviour engine whenever the catalogue changes while signed in.
+  useEffect(() => {
+    if (isAuthenticated) behaviorEngine.registerNames(catalogueNames(places, realms, atmospheres));
+  }, [isAuthenticated, places, realms, atmospheres]);
 
   // The realm the main process stored; it only moves the page when it changes there.
   const storedRealmId = state?.activeRealmId;
   useEffect(() => {
-    if (storedRealmId) setCurrentRealmId(storedRealmId);
-  }, [storedRealmId]);
+    if (!storedRealmId || storedRealmId === latest.current.currentRealmId) return;
+    setCurrentRealmId(storedRealmId);
+    void analyticsService.track("realm_changed", { to: storedRealmId });
+  }, [storedRealmId, latest]);
 
   const storedAtmosphereId = state?.activeAtmosphereId;
   useEffect(() => {
