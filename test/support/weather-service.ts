@@ -2,7 +2,8 @@
 // service ("/json/": the caller's location as a JSON record) and a weather-forecast service
 // ("/v1/forecast?latitude=…&longitude=…&current=weather_code&forecast_days=1": a JSON record whose
 // `current` holds the WMO `weather_code`). Each lives under its own base path on one server, so a
-// client that drops a base path is caught. Either can be switched to misbehave.
+// client that drops a base path is caught. Either can be switched to misbehave. Like the public
+// services, every answer allows any origin, so pages can ask them directly.
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
@@ -63,8 +64,9 @@ export async function startWeatherService(): Promise<WeatherService> {
   const waiters = new Set<() => void>();
   const sockets = new Set<Socket>();
 
+  const CORS = { "access-control-allow-origin": "*" };
   const json = (res: http.ServerResponse, status: number, body: unknown) =>
-    void res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" }).end(JSON.stringify(body));
+    void res.writeHead(status, { ...CORS, "content-type": "application/json; charset=utf-8", "cache-control": "no-store" }).end(JSON.stringify(body));
 
   function forecastBody(query: Record<string, string>): { status: number; body: unknown } {
     const latitude = Number(query.latitude);
@@ -107,13 +109,13 @@ export async function startWeatherService(): Promise<WeatherService> {
       case "stall":
         return;
       case "stallBody":
-        res.writeHead(200, { "content-type": "application/json" });
+        res.writeHead(200, { ...CORS, "content-type": "application/json" });
         res.write('{"latitude": 52.52, ');
         return;
       case "fail":
         return json(res, 500, { error: true, reason: "Internal Server Error" });
       case "malformed":
-        return void res.writeHead(200, { "content-type": "application/json" }).end("<html>rate limited</html>");
+        return void res.writeHead(200, { ...CORS, "content-type": "application/json" }).end("<html>rate limited</html>");
       case "reset":
         return void req.socket.destroy();
       case "ok":

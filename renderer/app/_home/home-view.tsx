@@ -1,7 +1,9 @@
 "use client";
 
 import type { CSSProperties } from "react";
+import { AtmosphereBackdrop } from "../../shared/atmosphere-backdrop";
 import { AuthModal } from "../../shared/auth-modal";
+import { WeatherOverlay } from "../../shared/weather-overlay";
 import styles from "./home.module.css";
 import { PlaceCarousel } from "./place-carousel";
 import { PlayingIndicator } from "./playing-indicator";
@@ -17,6 +19,8 @@ export function HomeView({ home }: { home: HomePage }) {
   const { currentPlace } = home;
   return (
     <main className={styles.page} data-page="home">
+      <AtmosphereBackdrop atmosphereId={home.runtimeVisualState.atmosphereId} />
+      <WeatherOverlay atmosphere={home.chosenAtmosphereId} />
       <div className={styles.column}>
         <header className={styles.header} style={dragRegion}>
           <div className={styles.headerSide} />

@@ -11,12 +11,15 @@
 
 import type { Session, User } from "@supabase/supabase-js";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { Atmosphere, Place, Realm, WorldView } from "../../../shell/contract";
+import type { Atmosphere, Place, Realm, VisualState, WorldView } from "../../../shell/contract";
 import { analyticsService, APP_VERSION, osVersionOf } from "../../shared/analytics";
 import { backendClient, signOutOfThisDevice } from "../../shared/backend-client";
 import { behaviorEngine, catalogueNames } from "../../shared/behavior";
 import { pageBridge } from "../../shared/bridge-client";
 import { useTavri, type UseTavri } from "../../shared/use-tavri";
+import { useWeatherSync } from "../../shared/weather/use-weather-sync";
+import { weatherChoice } from "../../shared/weather/weather-sync";
+import { useRuntimeVisualState } from "./use-runtime-visual-state";
 
 /** The realm a page shows before the main process has named the stored one. */
 export const INITIAL_REALM_ID = "melancholy";
@@ -29,6 +32,8 @@ export interface HomePage {
   readonly isAuthenticated: boolean;
   readonly currentUser: User | null;
   readonly isAuthOpen: boolean;
+  /** The main process's latest visual state; the backdrop paints its atmosphere. */
+  readonly runtimeVisualState: VisualState;
 
   readonly activePlaceId: string | null;
   readonly realmPlaces: Place[];
@@ -112,6 +117,7 @@ export function useHomePage(): HomePage {
   const [isAuthenticated, setIsAuthenticated] = useState(false);
   const [currentUser, setCurrentUser] = useState<User | null>(null);
   const [isAuthOpen, setIsAuthOpen] = useState(false);
+  const runtimeVisualState = useRuntimeVisualState();
 
   const activePlaceId = state?.activePlaceId ?? null;
   const realmPlaces = places.filter((place) => place.realmId === currentRealmId);
@@ -122,7 +128,7 @@ export function useHomePage(): HomePage {
   const isPlaying = isPlayingView(worldView);
   const realmsForPickers = lockRealms(realms, isAuthenticated);
 
-  const latest = useLatest({ isPlaying, places, currentRealmId, realmPlaces, shownPlaceId, setActivePlace, setActiveAtmosphere });
+  const latest = useLatest({ isPlaying, places, atmospheres, currentRealmId, realmPlaces, shownPlaceId, setActivePlace, setActiveAtmosphere });
 
   const toggleVisit = useCallback(() => {
     const playing = latest.current.isPlaying;
@@ -329,6 +335,16 @@ export function useHomePage(): HomePage {
     };
   }, []);
 
+  // Weather: only an atmosphere the page knows is chosen; any other result changes nothing.
+  // The backend's atmosphere slugs join the known ids once the page reads the backend's own lists.
+  useWeatherSync(state?.settings?.autoWeatherSync === true, (atmosphereId) => {
+    const choice = weatherChoice(
+      atmosphereId,
+      latest.current.atmospheres.map((atmosphere) => atmosphere.id),
+    );
+    if (choice !== null) chooseAtmosphere(choice);
+  });
+
   // Arrow keys step through the shown realm's places, wherever the pointer or a sheet is.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -361,6 +377,7 @@ export function useHomePage(): HomePage {
     isAuthenticated,
     currentUser,
     isAuthOpen,
+    runtimeVisualState,
     activePlaceId,
     realmPlaces,
     shownPlaceId,
