@@ -128,6 +128,18 @@ describe("weather-driven atmosphere on the home page", () => {
         .toBe("rgba(180, 210, 255, 0.08)");
       await page.screenshot({ path: path.join(SCREENSHOTS, "weather-backdrop.png") });
 
+      // A clear sky: the canvas stays, empty, and the tint eases to transparent.
+      await emitToPage(page, "onRuntimeVisualState", { coverUrl: null, atmosphereId: "clear", transitionId: "" });
+      await expect.poll(() => page.locator("[data-atmosphere-canvas]").getAttribute("data-atmosphere-canvas")).toBe("clear");
+      expect((await canvasInk(page, "[data-atmosphere-canvas]")).drawn).toBe(0);
+      await expect
+        .poll(() => page.locator("[data-atmosphere-tint]").evaluate((el) => getComputedStyle(el).backgroundColor), { timeout: 5_000 })
+        .toBe("rgba(0, 0, 0, 0)");
+      // The overlay's cross-fade has long settled on the one rain layer.
+      expect(await page.locator("[data-weather-tint]").evaluateAll((layers) => layers.map((el) => [el.getAttribute("data-weather-tint"), getComputedStyle(el).opacity]))).toEqual([
+        ["rain", "1"],
+      ]);
+
       // The main process clears its atmosphere: the backdrop goes, the page's rain stays.
       await emitToPage(page, "onRuntimeVisualState", { coverUrl: null, atmosphereId: "none", transitionId: "" });
       await expect.poll(() => page.locator("[data-atmosphere-canvas]").count()).toBe(0);
