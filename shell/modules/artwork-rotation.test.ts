@@ -75,7 +75,7 @@ interface Rig {
   store: TavriStore;
   window: FakeWindow;
   logger: ReturnType<typeof recordingLogger>;
-  notifications: { title: string; body: string }[];
+  notifications: { title: string; body: string; silent?: boolean }[];
   desktop: string[];
   root: string;
   cacheDir: string;
@@ -236,7 +236,7 @@ describe("changeWallpaper", () => {
   });
 
   it.each([
-    ["notifications on", true, true, [{ title: "Tavri", body: "Quiet Harbour · Jane Painter" }]],
+    ["notifications on", true, true, [{ title: "Tavri", body: "Quiet Harbour · Jane Painter", silent: true }]],
     ["notifications on, none on this system", true, false, []],
     ["notifications off", false, true, []],
   ])("no active place: a museum artwork with a history entry (%s)", async (_name, showNotifications, supported, expected) => {

@@ -240,7 +240,7 @@ export class WallpaperService {
 
       if (settings.showNotifications && this.notifications.isSupported()) {
         try {
-          this.notifications.show({ title: "Tavri", body: `${artwork.title} · ${artwork.artist}` });
+          this.notifications.show({ title: "Tavri", body: `${artwork.title} · ${artwork.artist}`, silent: true });
         } catch (failure) {
           // The picture did change; a notification that cannot be shown does not undo that.
           this.logger.warn("[Tavri] Could not show the wallpaper notification:", errorMessage(failure));

@@ -308,7 +308,8 @@ export interface LinksPort {
 
 export interface NotificationsPort {
   isSupported(): boolean;
-  show(notification: { title: string; body: string }): void;
+  /** `silent`: shown without the system sound. */
+  show(notification: { title: string; body: string; silent?: boolean }): void;
 }
 
 export interface UpdaterOptions {

@@ -299,7 +299,7 @@ export interface FakePlatform extends Platform {
     trays: FakeTrayIcon[];
     updaterOptions: UpdaterOptions | null;
     openedLinks: string[];
-    notifications: { title: string; body: string }[];
+    notifications: { title: string; body: string; silent?: boolean }[];
   };
   readonly control: {
     /** The toolkit becomes ready: runs the ready listeners. */

@@ -387,7 +387,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     notifications: {
       isSupported: () => Notification.isSupported(),
-      show: (notification) => new Notification({ title: notification.title, body: notification.body }).show(),
+      show: (notification) => new Notification({ title: notification.title, body: notification.body, silent: notification.silent ?? false }).show(),
     },
     updater: {
       // No update feed ships with this build; the shell logs the refusal and runs on.
