@@ -34,6 +34,9 @@ export interface MainConfig {
   /** Base addresses of the weather-forecast and IP-geolocation services the home page asks; null when not configured. */
   readonly weatherApiUrl: string | null;
   readonly geolocationApiUrl: string | null;
+  /** The candle room's looping ambient sound and candle video; null when not configured. */
+  readonly intentionAmbienceUrl: string | null;
+  readonly candleVideoUrl: string | null;
   /** Explicit executables; null means "look on the search path". */
   readonly ffplayPath: string | null;
   readonly ffmpegPath: string | null;
@@ -141,6 +144,8 @@ export function loadConfig(env: EnvRecord, context: ConfigContext): MainConfig {
     museumApiBaseUrl: addressSetting("MUSEUM_API_BASE_URL"),
     weatherApiUrl: addressSetting("WEATHER_API_URL"),
     geolocationApiUrl: addressSetting("GEOLOCATION_API_URL"),
+    intentionAmbienceUrl: addressSetting("INTENTION_AMBIENCE_URL"),
+    candleVideoUrl: addressSetting("CANDLE_VIDEO_URL"),
     ffplayPath: pathSetting("FFPLAY_PATH"),
     ffmpegPath: pathSetting("FFMPEG_PATH"),
     notices: Object.freeze(notices),

@@ -14,6 +14,8 @@
  *     "sampleArtworkSourceUrl": "https://...",   that artwork's page at the museum
  *     "weatherApiUrl": "https://...",            the weather-forecast service's base address
  *     "geolocationApiUrl": "https://...",        the IP-geolocation service's base address
+ *     "intentionAmbienceUrl": "https://...",     the candle room's looping ambient sound
+ *     "candleVideoUrl": "https://...",           the candle room's looping candle video
  *     "adminEmails": ["ada@example.org"]         administrators' e-mail addresses, for display only:
  *                                                the backend's own rules decide who may write content
  *   }
@@ -41,6 +43,9 @@ export interface PageConfig {
   readonly weatherApiUrl: string;
   /** The IP-geolocation service's base address; empty when not configured. */
   readonly geolocationApiUrl: string;
+  /** The candle room's looping ambient sound and candle video; empty when not configured. */
+  readonly intentionAmbienceUrl: string;
+  readonly candleVideoUrl: string;
   /** The administrators' e-mail addresses, lower case; empty unless configured. */
   readonly adminEmails: readonly string[];
 }
@@ -53,6 +58,8 @@ export const EMPTY_PAGE_CONFIG: PageConfig = Object.freeze({
   sampleArtworkSourceUrl: "",
   weatherApiUrl: "",
   geolocationApiUrl: "",
+  intentionAmbienceUrl: "",
+  candleVideoUrl: "",
   adminEmails: Object.freeze([]) as readonly string[],
 });
 
@@ -68,6 +75,8 @@ const ADDRESS_FIELDS = [
   "sampleArtworkSourceUrl",
   "weatherApiUrl",
   "geolocationApiUrl",
+  "intentionAmbienceUrl",
+  "candleVideoUrl",
 ] as const;
 
 /**

@@ -12,6 +12,8 @@ export interface PublicPageConfig {
   sampleArtworkSourceUrl?: string;
   weatherApiUrl?: string;
   geolocationApiUrl?: string;
+  intentionAmbienceUrl?: string;
+  candleVideoUrl?: string;
   /** Administrators' e-mail addresses, lower case; the pages use them for display only. */
   adminEmails?: string[];
 }

@@ -13,6 +13,8 @@ export function pageConfigOf(config: MainConfig | null): PublicPageConfig {
   if (config.objectStore) pageConfig.objectStorePublicBaseUrl = config.objectStore.publicBaseUrl.replace(/\/+$/, "");
   if (config.weatherApiUrl) pageConfig.weatherApiUrl = config.weatherApiUrl;
   if (config.geolocationApiUrl) pageConfig.geolocationApiUrl = config.geolocationApiUrl;
+  if (config.intentionAmbienceUrl) pageConfig.intentionAmbienceUrl = config.intentionAmbienceUrl;
+  if (config.candleVideoUrl) pageConfig.candleVideoUrl = config.candleVideoUrl;
   if (config.adminEmails.length > 0) pageConfig.adminEmails = [...config.adminEmails];
   return pageConfig;
 }
