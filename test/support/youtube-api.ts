@@ -42,7 +42,14 @@ export interface ConsentGrant {
   prompt: string | null;
 }
 
-type ApiOperation = "channels.list" | "liveBroadcasts.insert" | "liveBroadcasts.bind" | "liveBroadcasts.transition" | "liveStreams.list" | "liveStreams.insert";
+type ApiOperation =
+  | "channels.list"
+  | "liveBroadcasts.insert"
+  | "liveBroadcasts.bind"
+  | "liveBroadcasts.transition"
+  | "liveBroadcasts.delete"
+  | "liveStreams.list"
+  | "liveStreams.insert";
 
 export interface YouTubeApiStandIn {
   /** Base address, e.g. http://127.0.0.1:PORT */
@@ -78,8 +85,8 @@ export interface YouTubeApiStandIn {
     /** A broadcast insert answers a resource without its id. */
     omitBroadcastId: boolean;
   };
-  /** The next call of the operation fails with this API error. */
-  failNext(operation: ApiOperation, status: number, reason: string, message: string): void;
+  /** The next calls (one unless told) of the operation fail with this API error. */
+  failNext(operation: ApiOperation, status: number, reason: string, message: string, times?: number): void;
   /** Makes every access token handed out so far invalid (an expiry). */
   expireAccessTokens(): void;
   stop(): Promise<void>;
@@ -120,7 +127,7 @@ async function readBody(req: http.IncomingMessage): Promise<string> {
 export async function startYouTubeApi(): Promise<YouTubeApiStandIn> {
   const sockets = new Set<Socket>();
   const codes = new Map<string, { grant: ConsentGrant }>();
-  const failures = new Map<ApiOperation, { status: number; reason: string; message: string }>();
+  const failures = new Map<ApiOperation, { status: number; reason: string; message: string; times: number }>();
   let nextId = 1;
 
   const standIn = {
@@ -136,8 +143,8 @@ export async function startYouTubeApi(): Promise<YouTubeApiStandIn> {
     tokenRequests: [] as Array<Record<string, string>>,
     apiRequests: [] as RecordedApiRequest[],
     options: { omitRefreshToken: false, rotateRefreshToken: false, failRevoke: false, failExchange: false, omitBroadcastId: false },
-    failNext(operation: ApiOperation, status: number, reason: string, message: string) {
-      failures.set(operation, { status, reason, message });
+    failNext(operation: ApiOperation, status: number, reason: string, message: string, times = 1) {
+      failures.set(operation, { status, reason, message, times });
     },
     expireAccessTokens() {
       standIn.accessTokens.clear();
@@ -254,15 +261,17 @@ export async function startYouTubeApi(): Promise<YouTubeApiStandIn> {
         "POST /liveBroadcasts": "liveBroadcasts.insert",
         "POST /liveBroadcasts/bind": "liveBroadcasts.bind",
         "POST /liveBroadcasts/transition": "liveBroadcasts.transition",
+        "DELETE /liveBroadcasts": "liveBroadcasts.delete",
         "GET /liveStreams": "liveStreams.list",
         "POST /liveStreams": "liveStreams.insert",
       } as Record<string, ApiOperation>
     )[`${method} ${route}`];
     if (!operation) return apiError(res, 404, "notFound", "Not Found", "global");
-    if (!query.part) return apiError(res, 400, "required", "Required parameter: part", "global");
+    if (!query.part && operation !== "liveBroadcasts.delete") return apiError(res, 400, "required", "Required parameter: part", "global");
     const failure = failures.get(operation);
     if (failure) {
-      failures.delete(operation);
+      failure.times -= 1;
+      if (failure.times <= 0) failures.delete(operation);
       return apiError(res, failure.status, failure.reason, failure.message);
     }
 
@@ -306,6 +315,11 @@ export async function startYouTubeApi(): Promise<YouTubeApiStandIn> {
         if (target === "live" && !broadcast.contentDetails.boundStreamId) return apiError(res, 403, "invalidTransition", "Invalid transition");
         broadcast.status.lifeCycleStatus = target;
         return json(res, 200, { kind: "youtube#liveBroadcast", id: broadcast.id, status: broadcast.status });
+      }
+      case "liveBroadcasts.delete": {
+        if (!standIn.broadcasts.delete(query.id ?? "")) return apiError(res, 404, "liveBroadcastNotFound", "Broadcast not found");
+        res.writeHead(204);
+        return res.end();
       }
       case "liveStreams.list":
         return json(res, 200, {

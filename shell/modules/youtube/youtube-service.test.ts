@@ -93,6 +93,13 @@ describe("youtube/service: broadcasts", () => {
     ]);
   });
 
+  it("deletes a broadcast; a second delete is the API's not-found", async () => {
+    const id = await service.createBroadcast("t", "d");
+    await service.deleteBroadcast(id);
+    expect(api.broadcasts.has(id)).toBe(false);
+    await expect(service.deleteBroadcast(id)).rejects.toThrow("Broadcast not found (liveBroadcastNotFound)");
+  });
+
   it.each([
     ["an unbound broadcast going live", async (id: string) => service.transitionBroadcast(id, "live"), "Invalid transition (invalidTransition)"],
     ["a bind to an unknown stream", async (id: string) => service.bindBroadcast(id, "nope"), "Stream not found (liveStreamNotFound)"],

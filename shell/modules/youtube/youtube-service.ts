@@ -113,6 +113,11 @@ export class YouTubeService {
     });
   }
 
+  /** Removes a broadcast that never went live (the start that made it failed). */
+  async deleteBroadcast(broadcastId: string): Promise<void> {
+    await this.call({ method: "DELETE", path: "/liveBroadcasts", params: { id: broadcastId } });
+  }
+
   private call<T>(request: YouTubeRequest): Promise<T> {
     return youtubeRequest<T>(this.link.getClient(), this.apiBaseUrl, request, this.redactor);
   }
