@@ -7,7 +7,7 @@ import { startBackend, type Backend } from "../../../test/support/backend";
 import type { BackendClient } from "../backend-client";
 import { backendBehaviorSource } from "./backend-source";
 import { BehaviorEngine } from "./behavior-engine";
-import { recordSnapshot } from "./behavior-snapshot";
+import { deriveSnapshot } from "./behavior-snapshot";
 
 let backend: Backend;
 let client: BackendClient;
@@ -55,7 +55,7 @@ describe("behavior: reading the user's rows from the backend", () => {
     const engine = new BehaviorEngine({
       source: backendBehaviorSource(async () => client),
       storage: () => ({ getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) }),
-      deriveSnapshot: recordSnapshot,
+      deriveSnapshot,
       log: { error: vi.fn() },
     });
 

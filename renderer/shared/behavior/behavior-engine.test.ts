@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { BehaviorEngine, cacheKeyFor, REFRESH_INTERVAL_MS, type BehaviorSource, type BehaviorStorage } from "./behavior-engine";
-import { recordSnapshot } from "./behavior-snapshot";
+import { deriveSnapshot } from "./behavior-snapshot";
 import { catalogueNames } from "./catalogue-names";
 import { createStats, foldEvents, foldSessions, parseStats, serializeStats, type ClosedSessionRow, type EventRow } from "./behavior-stats";
 
@@ -52,7 +52,7 @@ function setup(options: { storage?: BehaviorStorage | null; source?: BehaviorSou
   const engine = new BehaviorEngine({
     source: options.source ?? fake.source,
     storage: () => storage,
-    deriveSnapshot: recordSnapshot,
+    deriveSnapshot,
     now: () => new Date(now),
     log,
   });

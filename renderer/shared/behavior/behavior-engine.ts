@@ -80,6 +80,8 @@ export interface SnapshotInput {
   stats: BehaviorStats;
   getName: (id: string) => string | undefined;
   now: Date;
+  /** Where the user's earned memories are kept; null where the page has no storage. */
+  storage: BehaviorStorage | null;
 }
 
 export type SnapshotDeriver = (input: SnapshotInput) => BehaviorSnapshot;
@@ -151,7 +153,13 @@ export class BehaviorEngine {
 
   computeSnapshot(): void {
     if (!this.stats) return;
-    this.snapshot = this.deriveSnapshot({ stats: this.stats, getName: (id) => this.getName(id), now: this.now() });
+    let storage: BehaviorStorage | null = null;
+    try {
+      storage = this.storage();
+    } catch {
+      storage = null;
+    }
+    this.snapshot = this.deriveSnapshot({ stats: this.stats, getName: (id) => this.getName(id), now: this.now(), storage });
   }
 
   getSnapshot(): BehaviorSnapshot | null {

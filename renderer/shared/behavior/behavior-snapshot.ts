@@ -1,23 +1,26 @@
 /**
- * The parts of the snapshot that follow from the record alone: the favourites and the busiest time
- * of day and weekday. Profiles, insights, memories, recommendations and the welcome are derived
- * elsewhere and start empty here.
+ * The snapshot of one user's record: profiles, insights, memories, recommendations, the welcome and
+ * the favourites, derived in that order every time the engine recomputes.
  */
-import { TIMES_OF_DAY, WEEKDAYS, type BehaviorStats } from "./behavior-stats";
+import { buildProfiles } from "./behavior-archetypes";
 import type { BehaviorSnapshot, SnapshotInput } from "./behavior-engine";
+import { buildInsights } from "./behavior-insights";
+import { timeOfDayEntries, topEntry, type NameOf } from "./behavior-measures";
+import { earnMemories } from "./behavior-memories";
+import { buildRecommendations } from "./behavior-recommendations";
+import { WEEKDAYS, type BehaviorStats } from "./behavior-stats";
+import { buildWelcome } from "./behavior-welcome";
 
-/** The key with the greatest value; among equal values the first in the map's order. */
-export function topEntry<K extends string>(entries: Iterable<readonly [K, number]>): [K, number] | null {
-  let best: [K, number] | null = null;
-  for (const [key, value] of entries) if (best === null || value > best[1]) best = [key, value];
-  return best;
-}
+export { topEntry } from "./behavior-measures";
 
-function favourites(stats: BehaviorStats): Pick<BehaviorSnapshot, "favoriteRealm" | "favoritePlace" | "favoriteAtmosphere" | "preferredTimeOfDay" | "mostActiveDay"> {
+type Favourites = Pick<BehaviorSnapshot, "favoriteRealm" | "favoritePlace" | "favoriteAtmosphere" | "preferredTimeOfDay" | "mostActiveDay">;
+
+/** Computed whatever the number of sessions. */
+export function favourites(stats: BehaviorStats): Favourites {
   const realm = topEntry(stats.realmVisits);
   const place = topEntry(stats.placeVisits);
   const atmosphere = topEntry(stats.atmosphereUses);
-  const time = topEntry(TIMES_OF_DAY.map((key) => [key, stats.sessionsByTimeOfDay[key]] as const));
+  const time = topEntry(timeOfDayEntries(stats));
   const day = topEntry(WEEKDAYS.map((key) => [key, stats.sessionsByDayOfWeek[key]] as const));
   return {
     favoriteRealm: realm && { id: realm[0], visits: realm[1], seconds: stats.realmSeconds.get(realm[0]) ?? 0 },
@@ -28,15 +31,21 @@ function favourites(stats: BehaviorStats): Pick<BehaviorSnapshot, "favoriteRealm
   };
 }
 
-export function recordSnapshot({ stats }: SnapshotInput): BehaviorSnapshot {
+export function deriveSnapshot({ stats, getName, now, storage }: SnapshotInput): BehaviorSnapshot {
+  const name: NameOf = (id) => getName(id) ?? id;
+  const profiles = buildProfiles(stats);
+  const insights = buildInsights(stats, name, now);
+  const memories = earnMemories(stats, storage, now);
+  const recommendations = buildRecommendations(stats, name, now);
+  const welcome = buildWelcome(stats, name, now);
   return {
     stats,
-    profiles: [],
-    dominantProfile: null,
-    insights: [],
-    memories: [],
-    recommendations: [],
-    welcome: { greeting: "Welcome." },
+    profiles,
+    dominantProfile: profiles[0] ?? null,
+    insights,
+    memories,
+    recommendations,
+    welcome,
     ...favourites(stats),
   };
 }

@@ -1,12 +1,14 @@
 import { backendClient } from "../backend-client";
 import { backendBehaviorSource } from "./backend-source";
 import { BehaviorEngine, type BehaviorStorage } from "./behavior-engine";
-import { recordSnapshot } from "./behavior-snapshot";
+import { deriveSnapshot } from "./behavior-snapshot";
 
 export * from "./behavior-engine";
 export * from "./behavior-stats";
 export { backendBehaviorSource } from "./backend-source";
-export { recordSnapshot, topEntry } from "./behavior-snapshot";
+export { deriveSnapshot, topEntry } from "./behavior-snapshot";
+export { ARCHETYPES } from "./behavior-archetypes";
+export { memoriesKeyFor } from "./behavior-memories";
 export { catalogueNames } from "./catalogue-names";
 
 function pageStorage(): BehaviorStorage | null {
@@ -21,5 +23,5 @@ function pageStorage(): BehaviorStorage | null {
 export const behaviorEngine = new BehaviorEngine({
   source: backendBehaviorSource(() => backendClient.load()),
   storage: pageStorage,
-  deriveSnapshot: recordSnapshot,
+  deriveSnapshot,
 });
