@@ -15,6 +15,7 @@ import { YouTubeService, type StreamIngestion } from "../youtube/youtube-service
 import type { LiveEncoderConfig } from "./ffmpeg-live-encoder";
 import { LiveManager, NO_AUDIO_MESSAGE, NO_IMAGE_MESSAGE, NOT_CONNECTED_MESSAGE, type LiveEncoder, type LiveManagerOptions, type LiveYouTubeService } from "./live-manager";
 import { Redactor } from "./redact";
+import { PLACES, STATIONS } from "../../data";
 import { createLiveBroadcasting } from "./index";
 import type { LiveManagerPort } from "../../startup/ports";
 import type { YouTubeLinkPort } from "../../ipc/register-ipc";
@@ -214,6 +215,15 @@ describe("live manager: a start", () => {
     });
     await settle();
     expect(youtube.calls[3]).toBe("transition:live bc-1");
+  });
+
+  it("by default compiles the place from the catalogue (no backend): its cover and its track", async () => {
+    const place = PLACES[0];
+    const station = STATIONS.find((candidate) => candidate.id === place.stationIds[0])!;
+    const { manager, encoders, youtube } = setup({ loadWorld: undefined });
+    await manager.startLive({ placeId: place.id });
+    expect(encoders[0].config).toMatchObject({ imageUrl: place.coverUrl, audioUrl: station.streamUrl });
+    expect(youtube.calls[0]).toBe(`createBroadcast ${place.title} — Live on Tavri | Live ambient session on Tavri`);
   });
 
   it.each([
