@@ -45,13 +45,15 @@ function fakeTransport(answer: (channel: string, arg: unknown) => Promise<unknow
 const quietLog = () => ({ log: vi.fn(), error: vi.fn() });
 
 describe("the bridge object's members", () => {
-  it("are exactly the registry's 38 members, in order", () => {
+  it("are exactly the registry's members, in order", () => {
     const bridge = createBridge(fakeTransport().transport, { log: quietLog() });
     expect(Object.keys(bridge)).toEqual(BRIDGE_CHANNELS.map((entry) => entry.name));
-    expect(Object.keys(bridge)).toHaveLength(38);
+    expect(Object.keys(bridge)).toHaveLength(BRIDGE_CHANNELS.length);
+    // Members are only ever appended: the first 38 keep their places.
+    expect(Object.keys(bridge).slice(37)).toEqual(["youtubeDisconnect", "presignMediaUpload"]);
     expect(Object.isFrozen(bridge)).toBe(true);
     const kinds = BRIDGE_CHANNELS.reduce<Record<string, number>>((n, entry) => ({ ...n, [entry.kind]: (n[entry.kind] ?? 0) + 1 }), {});
-    expect(kinds).toEqual({ request: 24, command: 1, event: 13 });
+    expect(kinds).toEqual({ request: 25, command: 1, event: 13 });
     // No page-visible way to reach another channel.
     for (const generic of ["invoke", "send", "on", "ipcRenderer", "acknowledgeWorldView"]) expect(bridge).not.toHaveProperty(generic);
     expectTypeOf<keyof TavriBridge>().toEqualTypeOf<BridgeMemberName>();
@@ -60,7 +62,7 @@ describe("the bridge object's members", () => {
 
   it("use one distinct channel each, none of them the acknowledgement's", () => {
     const channels = BRIDGE_CHANNELS.map((entry) => entry.channel);
-    expect(new Set(channels).size).toBe(38);
+    expect(new Set(channels).size).toBe(BRIDGE_CHANNELS.length);
     expect(channels).not.toContain(WORLD_VIEW_ACK_CHANNEL);
     expect(IPC_CHANNELS.getState).toBe(BRIDGE_CHANNELS[0].channel);
   });
@@ -78,6 +80,7 @@ describe("the bridge object's members", () => {
       liveStart: { placeId: "p1" },
       liveSetAtmosphere: { atmosphereId: "rain" },
       liveSetAtmosphereDuration: { atmosphereId: "rain", durationSeconds: 60 },
+      presignMediaUpload: { folder: "scenes", fileName: "a.png", contentType: "image/png", size: 3 },
     };
     for (const entry of BRIDGE_CHANNELS.filter((e) => e.kind === "request")) {
       fake.invoke.mockClear();
@@ -264,6 +267,8 @@ describe("argument checks at the main-process side", () => {
     ["setActiveIntention", { title: "Read", timeString: "25:00" }, { title: "Read", timeString: "25:00" }],
     ["sendRuntimeAudioCommand", { action: "play" }, { action: "play" }],
     ["liveSetAtmosphereDuration", { atmosphereId: "rain", durationSeconds: 30 }, { atmosphereId: "rain", durationSeconds: 30 }],
+    ["presignMediaUpload", { folder: "scenes", fileName: "a.png", contentType: "image/png", size: 3 }, { folder: "scenes", fileName: "a.png", contentType: "image/png", size: 3 }],
+    ["presignMediaUpload", { fileName: "a.png", contentType: "image/png", size: 3 }, { fileName: "a.png", contentType: "image/png", size: 3 }],
     ["ack", undefined, undefined],
     ["ack", "https://cdn.example/c.jpg", "https://cdn.example/c.jpg"],
   ];
@@ -279,6 +284,9 @@ describe("argument checks at the main-process side", () => {
     ["sendRuntimeAudioCommand", "set_volume"],
     ["liveStart", {}],
     ["liveSetAtmosphereDuration", { atmosphereId: "rain", durationSeconds: Number.NaN }],
+    ["presignMediaUpload", { folder: 7, fileName: "a.png", contentType: "image/png", size: 3 }],
+    ["presignMediaUpload", { fileName: "a.png", contentType: "image/png", size: "3" }],
+    ["presignMediaUpload", "a.png"],
     ["ack", { coverUrl: "x" }],
   ];
   const channelOf = (name: BridgeMemberName | "ack") => (name === "ack" ? WORLD_VIEW_ACK_CHANNEL : IPC_CHANNELS[name]);

@@ -47,6 +47,13 @@ const audioCommand: ArgumentCheck = (arg) => {
   return null;
 };
 
+const mediaUpload: ArgumentCheck = (arg) => {
+  const problem = fields({ fileName: "text", contentType: "text", size: "number" })(arg);
+  if (problem) return problem;
+  const folder = (arg as Record<string, unknown>).folder;
+  return folder === undefined || typeof folder === "string" ? null : "folder must be a text";
+};
+
 export const BRIDGE_ARGUMENTS: Readonly<Record<BridgeRequestName | BridgeCommandName, ArgumentCheck>> = Object.freeze({
   getState: NO_ARGUMENT,
   changeWallpaper: NO_ARGUMENT,
@@ -73,6 +80,7 @@ export const BRIDGE_ARGUMENTS: Readonly<Record<BridgeRequestName | BridgeCommand
   youtubeGetStatus: NO_ARGUMENT,
   youtubeConnect: NO_ARGUMENT,
   youtubeDisconnect: NO_ARGUMENT,
+  presignMediaUpload: mediaUpload,
 });
 
 /** The acknowledgement carries the view's cover address, or nothing. */

@@ -2,7 +2,7 @@
  * The bridge object `tavri` that every page gets, and the one builder of it.
  *
  * The desktop preload and the web host's page script both call `createBridge` with their own
- * transport, so pages see the same 38 members with the same behaviour whichever host runs them.
+ * transport, so pages see the same members with the same behaviour whichever host runs them.
  * The object offers no generic channel access: each member is bound to its own channel.
  */
 import { takesNoArgument } from "./arguments";
@@ -16,7 +16,9 @@ import type {
   CommandResult,
   HistoryEntry,
   LiveState,
+  MediaUploadRequest,
   Place,
+  PresignedMediaUpload,
   Realm,
   Settings,
   Station,
@@ -74,6 +76,8 @@ export interface TavriBridge {
   youtubeGetStatus(): Promise<YouTubeConnectionState>;
   youtubeConnect(): Promise<CommandResult>;
   youtubeDisconnect(): Promise<CommandResult>;
+  /** A presigned PUT for one file; fails when the object store is not configured or the file is refused. */
+  presignMediaUpload(request: MediaUploadRequest): Promise<PresignedMediaUpload>;
 }
 
 /** The argument a request or command member takes (undefined for members without one). */
@@ -109,7 +113,7 @@ const TAG = "[tavri]";
 /** Events whose latest value a page must not miss by subscribing late. */
 const HELD_EVENTS: readonly BridgeEventMember[] = ["onRuntimeWorldView", "onRuntimeVisualState"];
 
-/** Builds the `tavri` object over a transport. The result is frozen and holds the 38 members only. */
+/** Builds the `tavri` object over a transport. The result is frozen and holds the registry's members only. */
 export function createBridge(transport: BridgeTransport, options: CreateBridgeOptions = {}): TavriBridge {
   const log: BridgeLog = options.log ?? console;
 

@@ -58,6 +58,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   request("youtubeGetStatus", "youtube:get-status"),
   request("youtubeConnect", "youtube:connect"),
   request("youtubeDisconnect", "youtube:disconnect"),
+  request("presignMediaUpload", "media:presign-upload"),
 ] as const);
 
 /**

@@ -66,3 +66,23 @@ export interface YouTubeConnectionState {
   connected: boolean;
   channel?: { id: string; title: string };
 }
+
+/** What a page tells the main process about a file it is about to upload. */
+export interface MediaUploadRequest {
+  /** "scenes" or "sigils"; "spaces" when absent, which no upload may use. */
+  folder?: string;
+  fileName: string;
+  /** The file's media type: image/* or video/*. */
+  contentType: string;
+  /** Bytes. */
+  size: number;
+}
+
+/** A presigned PUT for exactly one file: send its bytes with its media type as "Content-Type". */
+export interface PresignedMediaUpload {
+  uploadUrl: string;
+  /** The object key inside the bucket. */
+  key: string;
+  /** Where the object is read once stored. */
+  publicUrl: string;
+}

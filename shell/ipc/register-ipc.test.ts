@@ -75,7 +75,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function setUp(options: { isDev?: boolean; youtubeLink?: YouTubeLinkPort } = {}): Promise<Harness> {
+async function setUp(options: { isDev?: boolean; youtubeLink?: YouTubeLinkPort; env?: Record<string, string> } = {}): Promise<Harness> {
   const platform = createFakePlatform({ isPackaged: !options.isDev, userDataDir: dir });
   const log = recordingLogger();
   const store = openStore({ dir, safeStorage: platform.safeStorage, log });
@@ -108,7 +108,7 @@ async function setUp(options: { isDev?: boolean; youtubeLink?: YouTubeLinkPort }
   const record = (entry: string) => () => void calls.push(entry);
   const ctx: AppContext = {
     platform,
-    config: loadConfig({}, { isPackaged: !options.isDev, defaultUserDataDir: dir }),
+    config: loadConfig(options.env ?? {}, { isPackaged: !options.isDev, defaultUserDataDir: dir }),
     isDev: Boolean(options.isDev),
     appSessionId: "5f0c2a3e-8d1b-4c6f-9e2a-7b3d4c5e6f70",
     store,
@@ -457,5 +457,38 @@ describe("live and YouTube requests answer a command result", () => {
     expect(await h.invoke("youtubeGetStatus")).toStrictEqual({ connected: true, channel: { id: "UC1", title: "Harbour Radio" } });
     expect(await h.invoke("youtubeConnect")).toStrictEqual({ ok: true });
     expect(await h.invoke("youtubeDisconnect")).toStrictEqual({ ok: false, error: "revoke failed" });
+  });
+
+  describe("media upload presigning", () => {
+    const objectStoreEnv = {
+      OBJECT_STORE_ENDPOINT: "http://127.0.0.1:9000",
+      OBJECT_STORE_ACCESS_KEY_ID: "STOREKEYID",
+      OBJECT_STORE_SECRET_ACCESS_KEY: "store-secret-value",
+      OBJECT_STORE_PUBLIC_BASE_URL: "https://cdn.example/media",
+    };
+    const request = { folder: "scenes", fileName: "Dawn.PNG", contentType: "image/png", size: 1024 };
+
+    it("answers a presigned PUT for an app page, without the secret", async () => {
+      const h = await setUp({ env: objectStoreEnv });
+      const answer = (await h.invoke("presignMediaUpload", request)) as { uploadUrl: string; key: string; publicUrl: string };
+      expect(answer.key).toMatch(/^scenes\/\d{13}-[0-9a-z]{6}-dawn\.PNG$/);
+      expect(answer.publicUrl).toBe(`https://cdn.example/media/${answer.key}`);
+      expect(answer.uploadUrl.startsWith("http://127.0.0.1:9000/media/scenes/")).toBe(true);
+      expect(new URL(answer.uploadUrl).searchParams.get("X-Amz-Expires")).toBe("3600");
+      expect(JSON.stringify(answer)).not.toContain("store-secret-value");
+    });
+
+    it("refuses a foreign page, a malformed argument and a refused file before signing", async () => {
+      const h = await setUp({ env: objectStoreEnv });
+      await expect(h.invoke("presignMediaUpload", request, "https://evil.example/")).rejects.toThrow(/not a page of this application/);
+      await expect(h.invoke("presignMediaUpload", { ...request, size: "1024" })).rejects.toThrow(/size must be a finite number/);
+      await expect(h.invoke("presignMediaUpload", { ...request, folder: "avatars" })).rejects.toThrow(/folders scenes and sigils/);
+      await expect(h.invoke("presignMediaUpload", { ...request, contentType: "application/pdf" })).rejects.toThrow(/Only pictures and videos/);
+    });
+
+    it("answers that uploads are not configured without the object store settings", async () => {
+      const h = await setUp();
+      await expect(h.invoke("presignMediaUpload", request)).rejects.toThrow(/Media upload is not configured/);
+    });
   });
 });

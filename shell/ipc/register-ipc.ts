@@ -11,6 +11,7 @@ import {
 import type { CommandResult, YouTubeConnectionState } from "../contract/records";
 import type { Atmosphere, Place } from "../data/types";
 import { errorMessage } from "../log";
+import { createMediaPresigner } from "../modules/media/presign";
 import type { IpcSender } from "../platform/types";
 import type { PlaceLoader } from "../place-loading";
 import type { AppContext } from "../startup/ports";
@@ -234,6 +235,10 @@ export function registerIPC(ctx: AppContext, options: RegisterIpcOptions = {}): 
   );
 
   handle("liveGetState", () => liveManager.getState() as BridgeAnswer<"liveGetState">);
+
+  // The key pair stays here: the page gets a signed address for its one file, never the secret.
+  const presignMediaUpload = createMediaPresigner(ctx.config.objectStore);
+  handle("presignMediaUpload", (request) => presignMediaUpload(request));
 
   handle("youtubeGetStatus", async () => (youtubeLink ? await youtubeLink.getConnectionState() : { connected: false }));
 

@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startObjectStore, type ObjectStore } from "../../../test/support/object-store";
+import { buildObjectKey, cleanBaseName, fileExtension, randomKeyPart } from "./object-key";
+import {
+  createMediaPresigner,
+  MAX_IMAGE_BYTES,
+  MAX_VIDEO_BYTES,
+  MediaUploadRefusedError,
+  OBJECT_STORE_NOT_CONFIGURED,
+  type ObjectStoreSettings,
+} from "./presign";
+import { presignUrl } from "./sigv4";
+
+describe("object key rule", () => {
+  it.each([
+    ["My Photo (1).PNG", "my-photo--1-", "PNG"],
+    ["IMG_2041.JPG", "img-2041", "JPG"],
+    ["my.summer.photo.png", "my-summer-photo", "png"],
+    ["notes", "notes", "jpg"],
+    ["photo.", "photo-", "jpg"],
+    ["café.png", "caf-", "png"],
+    ["a😀b.webp", "a-b", "webp"],
+    ["archive.tar.gz", "archive-tar", "gz"],
+    [".hidden", "", "hidden"],
+    [`${"x".repeat(38)}ABCDEF.mp4`, `${"x".repeat(38)}ab`, "mp4"],
+    [`short.${"e".repeat(60)}`, "short", "e".repeat(60)],
+  ])("%s gives the base %j and the extension %j", (name, base, extension) => {
+    expect(cleanBaseName(name)).toBe(base);
+    expect(fileExtension(name)).toBe(extension);
+  });
+
+  it("joins folder, time, random part, base and extension; the folder defaults to spaces", () => {
+    expect(buildObjectKey({ fileName: "My Photo (1).PNG", folder: "scenes", now: 1766930000123, random: "a1b2c3" })).toBe(
+      "scenes/1766930000123-a1b2c3-my-photo--1-.PNG",
+    );
+    expect(buildObjectKey({ fileName: "notes", now: 5, random: "zzzzzz" })).toBe("spaces/5-zzzzzz-notes.jpg");
+  });
+
+  it("draws the random part from 0-9 and a-z only, six characters", () => {
+    expect(randomKeyPart(() => 0)).toBe("000000");
+    expect(randomKeyPart((size) => size - 1)).toBe("zzzzzz");
+    for (let round = 0; round < 50; round++) expect(randomKeyPart()).toMatch(/^[0-9a-z]{6}$/);
+  });
+});
+
+describe("presign", () => {
+  let store: ObjectStore;
+  let settings: ObjectStoreSettings;
+  beforeAll(async () => {
+    store = await startObjectStore();
+    settings = {
+      endpoint: store.url,
+      accessKeyId: store.accessKeyId,
+      secretAccessKey: store.secretAccessKey,
+      publicBaseUrl: `${store.publicBaseUrl}/`,
+    };
+  });
+  afterAll(() => store?.close());
+
+  const png = { folder: "sigils", fileName: "Sigil.png", contentType: "image/png", size: 4 };
+
+  it("signs a PUT the object store accepts, valid an hour, and answers key and public address", async () => {
+    const presign = createMediaPresigner(settings, { now: () => Date.UTC(2026, 11, 28, 13, 0, 0), randomPart: () => "k3y0aa" });
+    const answer = presign(png);
+    expect(answer.key).toBe("sigils/1798462800000-k3y0aa-sigil.png");
+    expect(answer.publicUrl).toBe(`${store.publicBaseUrl}/sigils/1798462800000-k3y0aa-sigil.png`);
+    const url = new URL(answer.uploadUrl);
+    expect(url.origin + url.pathname).toBe(`${store.url}/media/sigils/1798462800000-k3y0aa-sigil.png`);
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      "X-Amz-Algorithm": "AWS4-HMAC-SHA256",
+      "X-Amz-Credential": `${store.accessKeyId}/20261228/auto/s3/aws4_request`,
+      "X-Amz-Date": "20261228T130000Z",
+      "X-Amz-Expires": "3600",
+      "X-Amz-SignedHeaders": "content-length;content-type;host",
+    });
+    expect(answer.uploadUrl).not.toContain(store.secretAccessKey);
+
+    // Signed at the real time so the store's clock finds it valid.
+    const live = createMediaPresigner(settings)(png);
+    const put = await fetch(live.uploadUrl, { method: "PUT", headers: { "Content-Type": "image/png" }, body: new Uint8Array([1, 2, 3, 4]) });
+    expect(put.status).toBe(200);
+    const get = await fetch(live.publicUrl);
+    expect(get.headers.get("content-type")).toBe("image/png");
+    expect(new Uint8Array(await get.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
+  });
+
+  it("gives two uploads of the same file different keys", () => {
+    const presign = createMediaPresigner(settings, { now: () => 1000 });
+    const keys = new Set(Array.from({ length: 20 }, () => presign(png).key));
+    expect(keys.size).toBe(20);
+  });
+
+  it("matches the published Signature Version 4 presigned-URL example", () => {
+    const url = presignUrl(
+      { accessKeyId: "AKIAIOSFODNN7EXAMPLE", secretAccessKey: "wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY" },
+      {
+        method: "GET",
+        address: new URL("https://examplebucket.s3.amazonaws.com/test.txt"),
+        headers: {},
+        region: "us-east-1",
+        expiresInSeconds: 86400,
+        now: new Date(Date.UTC(2013, 4, 24)),
+      },
+    );
+    expect(new URL(url).searchParams.get("X-Amz-Signature")).toBe("aeeed9bbccd4d02ee5c0109b86d86835f995330da4c265957d157751f604d404");
+  });
+
+  it("encodes a key's unusual extension so the store verifies the same path", async () => {
+    const answer = createMediaPresigner(settings)({ folder: "scenes", fileName: "clip.M P4?#%", contentType: "video/mp4", size: 2 });
+    expect(answer.key).toMatch(/^scenes\/\d+-[0-9a-z]{6}-clip\.M P4\?#%$/);
+    const put = await fetch(answer.uploadUrl, { method: "PUT", headers: { "Content-Type": "video/mp4" }, body: new Uint8Array([9, 9]) });
+    expect(put.status).toBe(200);
+    expect(store.objects.get(answer.key)?.body).toEqual(Buffer.from([9, 9]));
+  });
+
+  it.each([
+    ["no folder (spaces)", { ...png, folder: undefined }, /folders scenes and sigils, not "spaces"/],
+    ["another folder", { ...png, folder: "../sigils" }, /not "\.\.\/sigils"/],
+    ["a text file", { ...png, contentType: "text/html" }, /Only pictures and videos/],
+    ["a type with parameters", { ...png, contentType: "image/svg+xml; charset=utf-8" }, /Only pictures and videos/],
+    ["an empty type", { ...png, contentType: "" }, /Only pictures and videos/],
+    ["an empty file", { ...png, size: 0 }, /empty/],
+    ["a fractional size", { ...png, size: 1.5 }, /whole number/],
+    ["a picture over the cap", { ...png, size: MAX_IMAGE_BYTES + 1 }, /pictures may have at most 25 MB/],
+    ["a video over the cap", { ...png, contentType: "video/mp4", size: MAX_VIDEO_BYTES + 1 }, /videos may have at most 500 MB/],
+    ["a slash in the name", { ...png, fileName: "x./../../other" }, /slashes/],
+    ["a control character in the name", { ...png, fileName: "x.png\n" }, /control/],
+    ["an empty name", { ...png, fileName: "" }, /1 to 255/],
+    ["a very long name", { ...png, fileName: `${"a".repeat(256)}.png` }, /1 to 255/],
+  ])("refuses %s", (_case, request, message) => {
+    const presign = createMediaPresigner(settings);
+    expect(() => presign(request)).toThrow(MediaUploadRefusedError);
+    expect(() => presign(request)).toThrow(message);
+  });
+
+  it("accepts sizes up to each cap", () => {
+    const presign = createMediaPresigner(settings);
+    expect(presign({ ...png, size: MAX_IMAGE_BYTES }).key).toMatch(/^sigils\//);
+    expect(presign({ ...png, folder: "scenes", contentType: "video/webm", size: MAX_VIDEO_BYTES }).key).toMatch(/^scenes\//);
+  });
+
+  it("fails every request with a clear message when the object store is not configured", () => {
+    expect(() => createMediaPresigner(null)(png)).toThrow(OBJECT_STORE_NOT_CONFIGURED);
+    expect(OBJECT_STORE_NOT_CONFIGURED).toMatch(/not configured/);
+  });
+});
