@@ -38,7 +38,8 @@ type ClientMember =
   | "onRuntimeEvent"
   | "onRuntimeVisualState"
   | "getVisualState"
-  | "sendRuntimeAudioCommand";
+  | "sendRuntimeAudioCommand"
+  | "setActiveIntention";
 
 export interface BridgeClient extends Pick<TavriBridge, ClientMember> {
   hasDesktopBridge(): boolean;
@@ -224,6 +225,11 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
 
     sendRuntimeAudioCommand(command) {
       bridge()?.sendRuntimeAudioCommand(command);
+    },
+
+    async setActiveIntention(intention) {
+      const b = bridge();
+      if (b) return b.setActiveIntention(intention);
     },
   };
 }

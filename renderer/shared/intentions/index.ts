@@ -1,0 +1,2 @@
+export * from "./intentions-model";
+export { useIntentions, pageIntentionsDeps, type UseIntentions } from "./use-intentions";
