@@ -16,6 +16,7 @@ import { createBackendClient, provideWebSocket } from "../lib/supabase";
 import type { AppFactories, LiveManagerPort } from "./startup/ports";
 import { registerIPC } from "./ipc";
 import { DesktopVisualBackend } from "./modules/desktop-visual-backend";
+import { createLiveBroadcasting, type LiveBroadcasting } from "./modules/live";
 import { supabaseSync } from "./modules/supabase-sync";
 import { WallpaperManager } from "./modules/wallpaper-manager";
 import { createPlaceLoader } from "./place-loading";
@@ -29,11 +30,11 @@ import { TrayManager } from "./tray/tray-manager";
 export type PendingFactories = Pick<AppFactories, "appSchemeHandler" | "windowManager" | "desktopOutputTransport"> &
   Partial<AppFactories>;
 
-const NOT_AVAILABLE = "Live broadcasting is not available in this build";
+const NOT_AVAILABLE = "Live broadcasting is off: no YouTube client is configured";
 
 /**
- * The live manager of a build without live broadcasting: it never goes live, so its state never
- * changes and every command answers that the feature is unavailable.
+ * The live manager when live broadcasting is off (no YouTube client configured): it never goes
+ * live, so its state never changes and every command answers that the feature is unavailable.
  */
 export function createUnavailableLiveManager(): LiveManagerPort {
   const state = { status: "idle", placeId: null, error: null };
@@ -53,6 +54,9 @@ export function createUnavailableLiveManager(): LiveManagerPort {
 }
 
 export function createProductionFactories(pending: PendingFactories): AppFactories {
+  // Built with the live manager (after ready, when the store and safe storage exist); the message
+  // handlers then reach the same YouTube link.
+  let live: LiveBroadcasting | null = null;
   const production: AppFactories = {
     appSchemeHandler: pending.appSchemeHandler,
     windowManager: pending.windowManager,
@@ -96,7 +100,16 @@ export function createProductionFactories(pending: PendingFactories): AppFactori
         ? supabaseSync
         : // Without a backend the configuration has already said so once; the sync has nothing to read.
           Object.assign(Object.create(supabaseSync) as typeof supabaseSync, { fetchAll: async () => undefined }),
-    liveManager: () => createUnavailableLiveManager(),
+    liveManager: (ctx) => {
+      live = createLiveBroadcasting({
+        config: ctx.config,
+        store: ctx.store,
+        links: ctx.platform.links,
+        log: ctx.log,
+        supabaseClient: ctx.supabaseClient,
+      });
+      return live?.liveManager ?? createUnavailableLiveManager();
+    },
     placeLoader: (ctx) =>
       createPlaceLoader({
         runtimeRegistry: ctx.runtimeRegistry as RuntimeRegistry,
@@ -109,7 +122,7 @@ export function createProductionFactories(pending: PendingFactories): AppFactori
         defaultCoverUrl: ctx.config.defaultCoverUrl,
         log: ctx.log,
       }),
-    registerIPC: (ctx) => registerIPC(ctx),
+    registerIPC: (ctx) => registerIPC(ctx, { youtubeLink: live?.youtubeOAuth ?? null }),
   };
   return { ...production, ...pending };
 }
