@@ -2,7 +2,9 @@
 
 import type { CSSProperties } from "react";
 import { AtmosphereBackdrop } from "../../shared/atmosphere-backdrop";
+import { AtmosphereSheet } from "../../shared/atmosphere-sheet";
 import { AuthModal } from "../../shared/auth-modal";
+import { SigilWheel } from "../../shared/realm-wheel";
 import { WeatherOverlay } from "../../shared/weather-overlay";
 import styles from "./home.module.css";
 import { PlaceCarousel } from "./place-carousel";
@@ -52,11 +54,26 @@ export function HomeView({ home }: { home: HomePage }) {
           <div className={styles.gap} />
           <footer className={styles.footer}>
             <PlayingIndicator isPlaying={home.isPlaying} />
-            <RealmNameButton realms={home.tavri.realms} currentRealmId={home.currentRealmId} />
+            <RealmNameButton realms={home.tavri.realms} currentRealmId={home.currentRealmId} onClick={home.openRealmWheel} />
           </footer>
         </section>
       </div>
 
+      <AtmosphereSheet
+        open={home.isAtmosphereSheetOpen}
+        onClose={home.closeAtmosphereSheet}
+        atmospheres={home.tavri.atmospheres}
+        activeAtmosphereId={home.chosenAtmosphereId}
+        onSelect={home.chooseAtmosphere}
+      />
+      <SigilWheel
+        open={home.isRealmWheelOpen}
+        onClose={home.closeRealmWheel}
+        realms={home.realmsForPickers}
+        activeMindscapeId={home.currentRealmId}
+        onSelect={home.selectRealm}
+        onLockedClick={home.openAuth}
+      />
       <AuthModal open={home.isAuthOpen} onClose={home.closeAuth} onAuthSuccess={home.onAuthSuccess} />
     </main>
   );

@@ -3,6 +3,9 @@
 import { useMemo, type CSSProperties } from "react";
 import type { Atmosphere, Place } from "../../../shell/contract";
 import { CoverCarousel } from "../../shared/cover-carousel";
+import { WeatherIcon } from "../../shared/weather";
+import styles from "./home.module.css";
+import { OPEN_ATMOSPHERE_SHEET_EVENT } from "./use-home-page";
 
 export interface PlaceCarouselProps {
   places: readonly Place[];
@@ -53,6 +56,15 @@ export function PlaceCarousel({ places, activePlaceId, onSelect, isVisiting = fa
         layout="horizontal"
         atmosphere={atmosphere}
       />
+      <button
+        type="button"
+        className={styles.atmosphereButton}
+        data-atmosphere-button={atmosphere?.id ?? ""}
+        aria-label="Atmosphere"
+        onClick={() => document.dispatchEvent(new Event(OPEN_ATMOSPHERE_SHEET_EVENT))}
+      >
+        <WeatherIcon atmosphereId={atmosphere?.id} />
+      </button>
     </div>
   );
 }

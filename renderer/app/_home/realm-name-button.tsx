@@ -6,6 +6,8 @@ import styles from "./home.module.css";
 export interface RealmNameButtonProps {
   realms: readonly Realm[];
   currentRealmId: string;
+  /** Opens the realm wheel. */
+  onClick: () => void;
 }
 
 function CompassGlyph() {
@@ -19,14 +21,14 @@ function CompassGlyph() {
 
 /**
  * The current realm's symbol and name in a pill under the carousel; the realm's id stands in for
- * its name until the realms have loaded. It names the realm only: there is no realm picker to open.
+ * its name until the realms have loaded. A click opens the realm wheel.
  */
-export function RealmNameButton({ realms, currentRealmId }: RealmNameButtonProps) {
+export function RealmNameButton({ realms, currentRealmId, onClick }: RealmNameButtonProps) {
   const realm = realms.find((candidate) => candidate.id === currentRealmId);
   return (
-    <div className={styles.realmPill} data-realm-name="">
+    <button type="button" className={styles.realmPill} data-realm-name="" onClick={onClick}>
       {realm?.icon ? <img className={styles.realmIcon} src={realm.icon} alt={realm.name} width={13} height={13} /> : <CompassGlyph />}
       <span className={styles.realmName}>{realm ? realm.name : currentRealmId}</span>
-    </div>
+    </button>
   );
 }

@@ -24,6 +24,9 @@ import { useRuntimeVisualState } from "./use-runtime-visual-state";
 /** The realm a page shows before the main process has named the stored one. */
 export const INITIAL_REALM_ID = "melancholy";
 
+/** The document event that opens the atmosphere sheet. */
+export const OPEN_ATMOSPHERE_SHEET_EVENT = "openAtmosSheet";
+
 export interface HomePage {
   readonly tavri: UseTavri;
   readonly currentRealmId: string;
@@ -32,6 +35,8 @@ export interface HomePage {
   readonly isAuthenticated: boolean;
   readonly currentUser: User | null;
   readonly isAuthOpen: boolean;
+  readonly isAtmosphereSheetOpen: boolean;
+  readonly isRealmWheelOpen: boolean;
   /** The main process's latest visual state; the backdrop paints its atmosphere. */
   readonly runtimeVisualState: VisualState;
 
@@ -53,6 +58,10 @@ export interface HomePage {
   navigateToPlace(placeId: string): Promise<void>;
   openAuth(): void;
   closeAuth(): void;
+  openAtmosphereSheet(): void;
+  closeAtmosphereSheet(): void;
+  openRealmWheel(): void;
+  closeRealmWheel(): void;
   onAuthSuccess(): void;
 }
 
@@ -117,6 +126,8 @@ export function useHomePage(): HomePage {
   const [isAuthenticated, setIsAuthenticated] = useState(false);
   const [currentUser, setCurrentUser] = useState<User | null>(null);
   const [isAuthOpen, setIsAuthOpen] = useState(false);
+  const [isAtmosphereSheetOpen, setIsAtmosphereSheetOpen] = useState(false);
+  const [isRealmWheelOpen, setIsRealmWheelOpen] = useState(false);
   const runtimeVisualState = useRuntimeVisualState();
 
   const activePlaceId = state?.activePlaceId ?? null;
@@ -183,6 +194,16 @@ export function useHomePage(): HomePage {
   const openAuth = useCallback(() => setIsAuthOpen(true), []);
   const closeAuth = useCallback(() => setIsAuthOpen(false), []);
   const onAuthSuccess = useCallback(() => setIsAuthenticated(true), []);
+  const openAtmosphereSheet = useCallback(() => setIsAtmosphereSheetOpen(true), []);
+  const closeAtmosphereSheet = useCallback(() => setIsAtmosphereSheetOpen(false), []);
+  const openRealmWheel = useCallback(() => setIsRealmWheelOpen(true), []);
+  const closeRealmWheel = useCallback(() => setIsRealmWheelOpen(false), []);
+
+  // The place band's atmosphere button raises this document event rather than calling the page.
+  useEffect(() => {
+    document.addEventListener(OPEN_ATMOSPHERE_SHEET_EVENT, openAtmosphereSheet);
+    return () => document.removeEventListener(OPEN_ATMOSPHERE_SHEET_EVENT, openAtmosphereSheet);
+  }, [openAtmosphereSheet]);
 
   // Session: the stored one, else a new anonymous one; then every change the backend reports.
   const sessionRestored = useRef(false);
@@ -377,6 +398,8 @@ export function useHomePage(): HomePage {
     isAuthenticated,
     currentUser,
     isAuthOpen,
+    isAtmosphereSheetOpen,
+    isRealmWheelOpen,
     runtimeVisualState,
     activePlaceId,
     realmPlaces,
@@ -394,5 +417,9 @@ export function useHomePage(): HomePage {
     openAuth,
     closeAuth,
     onAuthSuccess,
+    openAtmosphereSheet,
+    closeAtmosphereSheet,
+    openRealmWheel,
+    closeRealmWheel,
   };
 }

@@ -1,0 +1,2 @@
+export { SigilWheel, type SigilWheelProps } from "./realm-wheel";
+export * from "./wheel-geometry";
