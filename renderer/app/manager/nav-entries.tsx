@@ -1,0 +1,11 @@
+import type { ReactNode } from "react";
+
+export interface NavEntry {
+  readonly label: string;
+  readonly href: string;
+  readonly icon: ReactNode;
+}
+
+// In the sidebar's order. A console screen gets its entry when its route exists; a route without a
+// screen would only show the empty frame.
+export const NAV_ENTRIES: readonly NavEntry[] = [];
