@@ -191,9 +191,10 @@ describe("runtime developer console page", () => {
       expect(await page.evaluate(() => (window as unknown as FakeHandle).__fake.acknowledgements())).toEqual([view.coverUrl, view.coverUrl]);
       expect(await bridgeCalls(page)).toEqual([]);
 
-      // Leaving the route unmounts the console; each of its three subscriptions is removed.
-      await page.evaluate(() => (window as unknown as { next: { router: { push(href: string): void } } }).next.router.push("/settings/"));
-      await page.locator('[data-page="settings"]').waitFor({ state: "attached" });
+      // Leaving the route unmounts the console; each of its three subscriptions is removed. (The
+      // broadcast surface subscribes to nothing, so every count must fall to zero.)
+      await page.evaluate(() => (window as unknown as { next: { router: { push(href: string): void } } }).next.router.push("/broadcast/"));
+      await page.locator('[data-surface="broadcast"]').waitFor({ state: "attached" });
       await expect.poll(() => listeners(page)).toEqual([0, 0, 0]);
       expect(errors).toEqual([]);
     } finally {

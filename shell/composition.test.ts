@@ -26,7 +26,7 @@ describe("production composition", () => {
     return { platform, app, ctx };
   }
 
-  it.each([
+  it.each<{ name: string; env: Record<string, string>; start: { ok: boolean; error?: string } }>([
     {
       name: "without a YouTube client, live broadcasting answers that it is off",
       env: {},
