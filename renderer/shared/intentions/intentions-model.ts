@@ -170,7 +170,7 @@ async function accountUserId(client: BackendClient): Promise<string | null> {
 }
 
 export class IntentionsModel {
-  readonly intentionInputRef: { current: HTMLInputElement | HTMLTextAreaElement | null } = { current: null };
+  readonly intentionInputRef: { current: HTMLInputElement | null } = { current: null };
 
   private state: IntentionsState = EMPTY_STATE;
   private readonly listeners = new Set<() => void>();
