@@ -292,7 +292,6 @@ describe("settings page", () => {
       expect(await main<Settings>(page, "stored")).toEqual({ ...STORED, ...sent });
       await page.waitForTimeout(200);
       expect(await callsOf(page, "updateSettings")).toHaveLength(1);
-      expect(await page.locator("[data-settings-error]").count()).toBe(0);
     } finally {
       await context.close();
     }
@@ -320,22 +319,21 @@ describe("settings page", () => {
   it.each([
     { control: "#toggle-notifications", id: "toggle-notifications", sent: { showNotifications: true } },
     { control: "#interval-24h", id: "interval-24h", sent: { intervalHours: 24 } },
-  ])("a refused write of $sent shows why and puts the old value back", async ({ control, sent }) => {
+  ])("a refused write of $sent puts the old value back, with no message", async ({ control, sent }) => {
     const { context, page } = await open({});
     try {
       await main(page, "failNext", "updateSettings", "The settings could not be written");
+      const before = await page.locator("[data-settings-panel]").innerText();
       await page.locator(control).click();
-      await page.locator("[data-settings-error]").waitFor();
-      expect(await page.locator("[data-settings-error]").textContent()).toContain("The settings could not be written");
-      expect(await callsOf(page, "updateSettings")).toEqual([sent]);
-      expect(await checked(page, "toggle-notifications")).toBe(false);
-      expect(await selectedInterval(page)).toEqual([["interval-6h", "true"]]);
+      await expect.poll(() => callsOf(page, "updateSettings")).toEqual([sent]);
+      await expect.poll(() => checked(page, "toggle-notifications")).toBe(false);
+      await expect.poll(() => selectedInterval(page)).toEqual([["interval-6h", "true"]]);
       expect(await main<Settings>(page, "stored")).toEqual(STORED);
+      expect(await page.locator("[data-settings-panel]").innerText()).toBe(before);
 
-      // The next write goes through and clears the message.
+      // The next write goes through.
       await page.locator("#toggle-launch-login").click();
       await expect.poll(() => checked(page, "toggle-launch-login")).toBe(true);
-      await expect.poll(() => page.locator("[data-settings-error]").count()).toBe(0);
     } finally {
       await context.close();
     }

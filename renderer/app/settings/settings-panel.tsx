@@ -83,11 +83,6 @@ export function SettingsPanel({ editor }: { editor: SettingsEditor & { settings:
         </SettingsRow>
       </section>
 
-      {editor.error ? (
-        <p className={styles.saveError} role="alert" data-settings-error>
-          {editor.error}
-        </p>
-      ) : null}
     </div>
   );
 }

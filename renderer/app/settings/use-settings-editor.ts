@@ -8,19 +8,12 @@ export interface SettingsEditor {
   /** Null until the app state's settings have arrived. */
   readonly settings: Settings | null;
   readonly isSaving: boolean;
-  /** Why the last write was refused; empty after a write that went through. */
-  readonly error: string;
   update(partial: Partial<Settings>): Promise<void>;
   updateAutoChange(on: boolean): Promise<void>;
   updateInterval(hours: number): Promise<void>;
   updateNotifications(on: boolean): Promise<void>;
   updateLaunchAtLogin(on: boolean): Promise<void>;
   updateAutoWeatherSync(on: boolean): Promise<void>;
-}
-
-function messageOf(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : (failure as { message?: unknown } | null | undefined)?.message;
-  return typeof message === "string" && message !== "" ? message : "The setting could not be saved.";
 }
 
 type SendSettings = (partial: Partial<Settings>) => Promise<Settings>;
@@ -33,7 +26,6 @@ type SendSettings = (partial: Partial<Settings>) => Promise<Settings>;
 export function useSettingsEditor(loaded: Settings | null | undefined, send: SendSettings = bridgeClient.updateSettings): SettingsEditor {
   const [settings, setSettings] = useState<Settings | null>(loaded ?? null);
   const [isSaving, setIsSaving] = useState(false);
-  const [error, setError] = useState("");
   // The latest value, read by an update without waiting for a redraw.
   const current = useRef<Settings | null>(settings);
 
@@ -52,14 +44,12 @@ export function useSettingsEditor(loaded: Settings | null | undefined, send: Sen
       const before = current.current;
       if (!before) return;
       setIsSaving(true);
-      setError("");
       show({ ...before, ...partial });
       try {
         show(await send(partial));
-      } catch (failure) {
+      } catch {
+        // The control springs back to what the store holds; the page says nothing more.
         show(before);
-        // Without a word the switch would just spring back, and the user would take it for a glitch.
-        setError(messageOf(failure));
       } finally {
         setIsSaving(false);
       }
@@ -70,7 +60,6 @@ export function useSettingsEditor(loaded: Settings | null | undefined, send: Sen
   return {
     settings,
     isSaving,
-    error,
     update,
     updateAutoChange: (on) => update({ autoChange: on }),
     updateInterval: (hours) => update({ intervalHours: hours }),
