@@ -43,6 +43,8 @@ export interface ObjectStore {
   readonly requests: readonly ObjectStoreRequest[];
   /** The next PUT with a valid signature answers this status (and stores nothing). */
   failNextPut(status: number, statusText: string): void;
+  /** Valid PUTs are read whole but answered only after `release` (so a page's "sent, not yet stored" shows). */
+  holdPuts(): { release(): void };
   close(): Promise<void>;
 }
 
@@ -224,6 +226,8 @@ export async function startObjectStore(options: ObjectStoreOptions = {}): Promis
   const objects = new Map<string, StoredObject>();
   const requests: ObjectStoreRequest[] = [];
   let nextFailure: { status: number; statusText: string } | null = null;
+  let hold: Promise<void> | null = null;
+  let releaseHold: () => void = () => undefined;
 
   const cors = (req: IncomingMessage): Record<string, string> => ({
     "access-control-allow-origin": typeof req.headers.origin === "string" ? req.headers.origin : "*",
@@ -258,6 +262,7 @@ export async function startObjectStore(options: ObjectStoreOptions = {}): Promis
       const body = await readBody(req);
       if (declared === undefined) throw new S3Error(411, "MissingContentLength", "You must provide the Content-Length HTTP header.");
       if (body.length !== Number(declared)) throw new S3Error(400, "IncompleteBody", "You did not provide the number of bytes specified by the Content-Length HTTP header.");
+      if (hold) await hold;
       if (nextFailure) {
         const failure = nextFailure;
         nextFailure = null;
@@ -296,8 +301,19 @@ export async function startObjectStore(options: ObjectStoreOptions = {}): Promis
     failNextPut(status, statusText) {
       nextFailure = { status, statusText };
     },
+    holdPuts() {
+      hold = new Promise<void>((resolve) => {
+        releaseHold = () => {
+          hold = null;
+          resolve();
+        };
+      });
+      const release = releaseHold;
+      return { release };
+    },
     close: () =>
       new Promise<void>((resolve) => {
+        releaseHold();
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
