@@ -1,0 +1,16 @@
+export {
+  FALLBACK_SOURCE_ID,
+  FALLBACK_SOURCE_TITLE,
+  STATION_VOLUME,
+  UNKNOWN_STATION_ARTIST,
+  buildPlaylist,
+  builtInFallback,
+  createStationPlayer,
+  fallbackSource,
+  type FallbackSettings,
+  type PlayerAudio,
+  type StationPlayer,
+  type StationPlayerState,
+  type StationSource,
+} from "./station-player";
+export { useStationPlayer, type UseStationPlayer } from "./use-station-player";
