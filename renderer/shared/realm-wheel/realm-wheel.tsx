@@ -206,7 +206,7 @@ export function SigilWheel({ open, onClose, realms, activeMindscapeId, onSelect,
 
         <div className={styles.below}>
           <AnimatePresence mode="wait" initial={false}>
-            <motion.p
+            <motion.div
               key={`${wheel.shownFamily}:${wheel.focusedIndex}`}
               className={styles.description}
               data-realm-desc=""
@@ -216,12 +216,12 @@ export function SigilWheel({ open, onClose, realms, activeMindscapeId, onSelect,
               transition={{ duration: 0.18 }}
             >
               {focused?.desc ?? ""}
-            </motion.p>
+            </motion.div>
           </AnimatePresence>
           <motion.button type="button" className={styles.enter} data-realm-enter="" whileHover={{ scale: 1.05 }} whileTap={{ scale: 0.97 }} onClick={onEnter}>
             {enterLabel(wheel, realms)}
           </motion.button>
-          <p className={styles.hint}>scroll to switch · click to select</p>
+          <div className={styles.hint}>scroll to switch · click to select</div>
         </div>
       </section>
     </>
