@@ -339,6 +339,37 @@ describe("media upload and the console widgets in the browser", () => {
       ["draft", "uppercase", "rgba(255, 255, 255, 0.6)"],
       ["live", "uppercase", "rgb(74, 222, 128)"],
     ]);
-    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Sigils");
+    const heading = page.getByRole("heading", { level: 1 });
+    expect(await heading.textContent()).toBe("Sigils");
+    // The header's action stands at the right, level with the title's top.
+    const [title, action] = [await heading.boundingBox(), await page.getByRole("button", { name: "Open" }).boundingBox()];
+    expect(action!.y).toBe(title!.y);
+    expect(action!.x).toBeGreaterThan(title!.x + title!.width);
+
+    // The field's border brightens while it has the focus.
+    const border = () => outside.evaluate((field) => getComputedStyle(field).borderTopColor);
+    await page.getByRole("heading", { level: 1 }).click();
+    await expect.poll(border).toBe("rgba(255, 255, 255, 0.1)");
+    await outside.focus();
+    await expect.poll(border).toBe("rgba(255, 255, 255, 0.4)");
+  });
+
+  it("opens the dialog above everything with its entrance, its panel at most the given width", async () => {
+    const page = await openHarness();
+    const look = await page.locator("[data-kit=modal-veil]").evaluate((veil) => {
+      const panel = veil.querySelector("[role=dialog]") as HTMLElement;
+      return {
+        position: getComputedStyle(veil).position,
+        zIndex: Number(getComputedStyle(veil).zIndex),
+        blur: getComputedStyle(veil).backdropFilter,
+        animation: getComputedStyle(panel).animationName,
+        width: panel.getBoundingClientRect().width,
+      };
+    });
+    expect(look).toEqual({ position: "fixed", zIndex: expect.any(Number), blur: "blur(8px)", animation: "slideUp", width: 480 });
+    expect(look.zIndex).toBeGreaterThan(1000);
+    await page.setViewportSize({ width: 360, height: 700 });
+    const narrow = await page.getByRole("dialog").boundingBox();
+    expect(narrow!.width).toBeLessThanOrEqual(360);
   });
 });

@@ -498,6 +498,7 @@ export function Modal({ open, onClose, title, children, width = 480 }: ModalProp
           width: "100%",
           maxWidth: width,
           maxHeight: "90vh",
+          boxSizing: "border-box",
           display: "flex",
           flexDirection: "column",
           borderRadius: 18,
