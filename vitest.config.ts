@@ -2,6 +2,8 @@ import { defineConfig } from "vitest/config";
 
 // Node-side tests: unit and integration tests beside the code, plus the shared stand-ins' own tests.
 export default defineConfig({
+  // The shared tsconfig leaves JSX to Next; tests of components need it compiled here.
+  oxc: { jsx: { runtime: "automatic" } },
   test: {
     include: [
       "packages/*/src/**/*.test.ts",
