@@ -199,8 +199,13 @@ describe("media upload and the console widgets in the browser", () => {
     await field.click();
     await field.pressSequentially("Dawn");
 
-    // Text goes to its target as usual; only a file is taken over.
+    // Text goes to its target as usual, through the real clipboard; only a file is taken over.
     expect(await paste(page, { text: "just words" })).toBe(false);
+    await context!.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    await page.evaluate(() => navigator.clipboard.writeText(" at sea"));
+    await page.keyboard.press("Control+V");
+    await expect.poll(() => field.inputValue()).toBe("Dawn at sea");
+    expect(await events(page)).toEqual([]);
     // A slower link than loopback, so the upload reports shares on its way and not only its end.
     const cdp = await context!.newCDPSession(page);
     await cdp.send("Network.enable");
@@ -225,7 +230,7 @@ describe("media upload and the console widgets in the browser", () => {
     expect(upload?.publicUrl).toBe(`${store.publicBaseUrl}/${upload?.key}`);
     expect(presigned).toEqual([{ folder: "sigils", fileName: "My Photo (1).PNG", contentType: "image/png", size: bytes.length }]);
     expect(await events(page)).toEqual(["file:My Photo (1).PNG:image/png", `uploaded:${upload?.key}`]);
-    expect(await field.inputValue()).toBe("Dawn");
+    expect(await field.inputValue()).toBe("Dawn at sea");
 
     // The stored object is the file, and the zone now shows it.
     const stored = store.objects.get(upload!.key);
@@ -233,6 +238,26 @@ describe("media upload and the console widgets in the browser", () => {
     expect(stored?.body.equals(Buffer.from(bytes))).toBe(true);
     expect(await zone(page).locator("img").getAttribute("src")).toBe(upload?.publicUrl);
     expect(await zone(page).locator("img").evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+  });
+
+  it("takes a picture copied to the system clipboard and pasted with the keyboard", async () => {
+    const page = await openHarness();
+    await context!.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    await page.evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = canvas.height = 8;
+      const paint = canvas.getContext("2d")!;
+      paint.fillStyle = "#c945ef";
+      paint.fillRect(0, 0, 8, 8);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), "image/png"));
+      await navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
+    });
+    await page.getByPlaceholder("Title").click();
+    await page.keyboard.press("Control+V");
+    await expect.poll(() => events(page)).toEqual([expect.stringMatching(/^file:[^:]+:image\/png$/), expect.stringMatching(/^uploaded:sigils\//)]);
+    expect(await page.getByPlaceholder("Title").inputValue()).toBe("");
+    const upload = await page.evaluate(() => (window as unknown as HarnessWindow).lastUpload);
+    expect(store.objects.get(upload!.key)?.body.subarray(1, 4).toString()).toBe("PNG");
   });
 
   it("highlights while dragged over, takes a dropped file of any type, and shows the main process's refusal unchanged", async () => {
