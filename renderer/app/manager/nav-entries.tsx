@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { RadioIcon } from "./manager-icons";
 
 export interface NavEntry {
   readonly label: string;
@@ -8,4 +9,4 @@ export interface NavEntry {
 
 // In the sidebar's order. A console screen gets its entry when its route exists; a route without a
 // screen would only show the empty frame.
-export const NAV_ENTRIES: readonly NavEntry[] = [];
+export const NAV_ENTRIES: readonly NavEntry[] = [{ label: "Radio Stations", href: "/manager/radios", icon: <RadioIcon /> }];

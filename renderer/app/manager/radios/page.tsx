@@ -1,0 +1,7 @@
+"use client";
+
+import { RadioStationsPage } from "./radio-stations-page";
+
+export default function Page() {
+  return <RadioStationsPage />;
+}

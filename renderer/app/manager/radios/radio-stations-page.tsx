@@ -1,0 +1,255 @@
+"use client";
+
+import { useEffect, useRef, useState } from "react";
+import { cmsData, type RadioStation } from "../../../shared/cms-data";
+import { Badge, Button, EmptyState, Modal, PageHeader, TextField } from "../../../shared/manager-kit";
+import { RadioIcon } from "../manager-icons";
+import { MOOD_TAGS, nextFilterTag, radioStationForm, stationCountLabel, stationDetail, stationTags, toggleChosenTag, visibleStations } from "./radio-stations";
+import styles from "./radios.module.css";
+
+/** The console's internet-radio stations: listing, filtering, one preview at a time, and adding. */
+export function RadioStationsPage() {
+  const [stations, setStations] = useState<RadioStation[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState("");
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [previewId, setPreviewId] = useState<string | null>(null);
+  const [tag, setTag] = useState<string | null>(null);
+  const player = useRef<HTMLAudioElement | null>(null);
+
+  useEffect(() => {
+    let mounted = true;
+    setLoading(true);
+    // The data layer answers its built-in stations when the table cannot be read: this never fails.
+    void cmsData.fetchRadioStations().then((loaded) => {
+      if (!mounted) return;
+      setStations(loaded);
+      setLoading(false);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  // Leaving the screen stops the preview.
+  useEffect(() => () => player.current?.pause(), []);
+
+  function togglePreview(station: RadioStation) {
+    player.current?.pause();
+    if (previewId === station.id) {
+      player.current = null;
+      setPreviewId(null);
+      return;
+    }
+    const audio = new Audio(station.stream_url);
+    player.current = audio;
+    // A stream that cannot play leaves the row marked as previewed until it is clicked again.
+    void audio.play().catch(() => undefined);
+    setPreviewId(station.id);
+  }
+
+  const tags = stationTags(stations);
+  const shown = visibleStations(stations, search, tag);
+  const openDialog = () => setDialogOpen(true);
+
+  return (
+    <div data-screen="radio-stations">
+      <PageHeader
+        title="Radio Stations"
+        subtitle={stationCountLabel(stations.length)}
+        action={
+          <Button onClick={openDialog}>
+            <PlusIcon /> Add Station
+          </Button>
+        }
+      />
+      <div className={styles.search}>
+        <TextField value={search} onChange={setSearch} placeholder="Search by name or genre…" />
+      </div>
+      {tags.length > 0 ? (
+        <div className={styles.chips} aria-label="Mood filter">
+          <button type="button" className={`${styles.chip} ${tag === null ? styles.chipAll : ""}`} aria-pressed={tag === null} onClick={() => setTag(null)}>
+            All
+          </button>
+          {tags.map((entry) => (
+            <button
+              key={entry}
+              type="button"
+              className={`${styles.chip} ${tag === entry ? styles.chipChosen : ""}`}
+              aria-pressed={tag === entry}
+              onClick={() => setTag((current) => nextFilterTag(current, entry))}
+            >
+              {entry}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {loading ? (
+        <div className={styles.rows} aria-busy="true">
+          {Array.from({ length: 6 }, (_, index) => (
+            <span key={index} className="skeleton" style={{ height: 64 }} />
+          ))}
+        </div>
+      ) : shown.length === 0 ? (
+        <EmptyState
+          icon={<RadioIcon size={36} />}
+          title="No stations found"
+          subtitle="Add your first radio station or try a different filter."
+          action={search === "" && tag === null ? <Button onClick={openDialog}>Add Station</Button> : undefined}
+        />
+      ) : (
+        <ul className={styles.rows}>
+          {shown.map((station) => {
+            const previewing = station.id === previewId;
+            return (
+              <li key={station.id} className={`${styles.row} ${previewing ? styles.rowPreviewing : ""}`} data-station={station.name}>
+                <button
+                  type="button"
+                  className={styles.play}
+                  aria-label={previewing ? `Pause ${station.name}` : `Play ${station.name}`}
+                  onClick={() => togglePreview(station)}
+                >
+                  {previewing ? <PauseIcon /> : <PlayIcon />}
+                </button>
+                {previewing ? (
+                  <span className={styles.bars} aria-hidden="true" data-bars>
+                    <span style={{ animationDuration: "0.7s" }} />
+                    <span style={{ animationDuration: "1s" }} />
+                    <span style={{ animationDuration: "0.55s" }} />
+                  </span>
+                ) : null}
+                <span className={styles.text}>
+                  <span className={styles.name}>{station.name}</span>
+                  <span className={styles.detail}>{stationDetail(station)}</span>
+                </span>
+                <Badge color="green">Active</Badge>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      <AddRadioStationDialog
+        open={dialogOpen}
+        onClose={() => setDialogOpen(false)}
+        onAdded={(station) => setStations((current) => [station, ...current])}
+      />
+    </div>
+  );
+}
+
+export interface AddRadioStationDialogProps {
+  open: boolean;
+  onClose: () => void;
+  onAdded: (station: RadioStation) => void;
+}
+
+/** Its values and its message outlive a closing: only a successful addition clears them. */
+export function AddRadioStationDialog({ open, onClose, onAdded }: AddRadioStationDialogProps) {
+  const [name, setName] = useState("");
+  const [streamUrl, setStreamUrl] = useState("");
+  const [genre, setGenre] = useState("");
+  const [tags, setTags] = useState<string[]>([]);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState("");
+
+  async function add() {
+    const checked = radioStationForm({ name, streamUrl, genre, tags });
+    if ("error" in checked) {
+      setError(checked.error);
+      return;
+    }
+    setSaving(true);
+    try {
+      const station = await cmsData.createRadioStation(checked.form);
+      onAdded(station);
+      setName("");
+      setStreamUrl("");
+      setGenre("");
+      setTags([]);
+      setError("");
+      onClose();
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  return (
+    <Modal open={open} onClose={onClose} title="Add Radio Station" width={420}>
+      <div className={styles.form}>
+        <label className={styles.field}>
+          <span className={styles.label}>Station Name</span>
+          <TextField value={name} onChange={setName} placeholder="Station name" />
+        </label>
+        <label className={styles.field}>
+          <span className={styles.label}>Stream URL</span>
+          <TextField value={streamUrl} onChange={setStreamUrl} placeholder="https://stream.example.com/radio" />
+        </label>
+        <label className={styles.field}>
+          <span className={styles.label}>Genre</span>
+          <TextField value={genre} onChange={setGenre} placeholder="Ambient, Jazz, Electronic…" />
+        </label>
+        <div className={styles.field}>
+          <span className={styles.label}>Mood Tags</span>
+          <div className={styles.chips}>
+            {MOOD_TAGS.map((entry) => (
+              <button
+                key={entry}
+                type="button"
+                className={`${styles.chip} ${tags.includes(entry) ? styles.chipChosen : ""}`}
+                aria-pressed={tags.includes(entry)}
+                onClick={() => setTags((current) => toggleChosenTag(current, entry))}
+              >
+                {entry}
+              </button>
+            ))}
+          </div>
+        </div>
+        {error ? (
+          <p className={styles.error} role="alert">
+            {error}
+          </p>
+        ) : null}
+        <div className={styles.actions}>
+          <Button variant="ghost" onClick={onClose} style={{ flex: 1 }}>
+            Cancel
+          </Button>
+          <Button onClick={() => void add()} loading={saving} style={{ flex: 2 }}>
+            Add Station
+          </Button>
+        </div>
+      </div>
+    </Modal>
+  );
+}
+
+function messageOf(failure: unknown): string {
+  if (failure && typeof failure === "object" && "message" in failure && typeof failure.message === "string" && failure.message) return failure.message;
+  return String(failure);
+}
+
+function PlusIcon() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" aria-hidden="true">
+      <path d="M12 5v14M5 12h14" />
+    </svg>
+  );
+}
+
+function PlayIcon() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+      <path d="M8 5.5v13l10.5-6.5z" />
+    </svg>
+  );
+}
+
+function PauseIcon() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+      <rect x="6.5" y="5" width="3.8" height="14" rx="1" />
+      <rect x="13.7" y="5" width="3.8" height="14" rx="1" />
+    </svg>
+  );
+}
