@@ -324,6 +324,9 @@ describe("media upload and the console widgets in the browser", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
     await page.keyboard.press("Escape");
     expect(await events(page)).toEqual(["close"]);
+    // The drop zone went with the dialog, and its paste listener with it.
+    expect(await paste(page, { file: { name: "late.png", type: "image/png", size: 16 } })).toBe(false);
+    expect(await events(page)).toEqual(["close"]);
 
     await page.getByRole("button", { name: "Open" }).click();
     expect(await page.getByPlaceholder("Title").inputValue()).toBe("");
