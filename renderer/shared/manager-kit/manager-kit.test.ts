@@ -1,0 +1,71 @@
+// The widgets' markup for their defaults and states; how they behave under the pointer, the
+// keyboard and the clipboard is checked in Chromium (e2e/media-upload.e2e.ts).
+import { createElement as h } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { describe, expect, it } from "vitest";
+import { Badge, Button, ImageDropZone, ManagerKit, Modal, TextField, Toggle } from "./manager-kit";
+
+const noop = () => undefined;
+
+describe("manager kit markup", () => {
+  it("has the eight widgets", () => {
+    expect(Object.keys(ManagerKit).sort()).toEqual(["Badge", "Button", "EmptyState", "ImageDropZone", "Modal", "PageHeader", "TextField", "Toggle"]);
+  });
+
+  it("announces a toggle's state as a switch", () => {
+    expect(renderToStaticMarkup(h(Toggle, { checked: true, onChange: noop }))).toMatch(/role="switch" aria-checked="true"/);
+    expect(renderToStaticMarkup(h(Toggle, { checked: false, onChange: noop }))).toMatch(/aria-checked="false"/);
+  });
+
+  it("disables a loading button, not a disabled one only, and puts the spinner before the children", () => {
+    const loading = renderToStaticMarkup(h(Button, { loading: true }, "Save"));
+    expect(loading).toMatch(/<button type="button"[^>]* disabled=""/);
+    expect(loading).toMatch(/data-kit-spinner=""[^>]*animation:spin 0.7s linear infinite[^>]*><\/span>Save<\/button>/);
+    expect(loading).toContain("opacity:0.5");
+    const idle = renderToStaticMarkup(h(Button, {}, "Save"));
+    expect(idle).not.toContain("disabled");
+    expect(idle).not.toContain("data-kit-spinner");
+    expect(renderToStaticMarkup(h(Button, { type: "submit" }, "Go"))).toMatch(/<button type="submit"/);
+  });
+
+  it("renders a one-line field of its type, or a text area of three rows, the caller's style last", () => {
+    expect(renderToStaticMarkup(h(TextField, { value: "a", onChange: noop }))).toMatch(/<input[^>]*type="text"[^>]*value="a"/);
+    expect(renderToStaticMarkup(h(TextField, { value: "", onChange: noop, type: "url" }))).toMatch(/<input[^>]*type="url"/);
+    expect(renderToStaticMarkup(h(TextField, { value: "", onChange: noop, multiline: true }))).toMatch(/<textarea[^>]*rows="3"[^>]*resize:vertical/);
+    const styled = renderToStaticMarkup(h(TextField, { value: "", onChange: noop, style: { borderRadius: 2 } }));
+    expect(styled).toContain("border-radius:2px");
+    expect(styled).not.toContain("border-radius:10px");
+  });
+
+  it("renders a grey badge without a colour", () => {
+    expect(renderToStaticMarkup(h(Badge, {}, "draft"))).toMatch(/data-color="default"[^>]*>draft</);
+  });
+
+  it("shows the drop zone's defaults, its preview and its upload veil", () => {
+    const idle = renderToStaticMarkup(h(ImageDropZone, { onFile: noop }));
+    expect(idle).toContain('accept="image/*"');
+    expect(idle).toContain(">Paste or drop image</span>");
+    expect(idle).toContain("width:120px;height:120px;border-radius:50%");
+    expect(idle).not.toContain("data-kit-veil");
+    expect(idle).not.toContain("<img");
+    const busy = renderToStaticMarkup(
+      h(ImageDropZone, { onFile: noop, preview: "blob:x", uploading: true, progress: 42, shape: "square", size: 200, accept: "image/*,video/*", label: "Symbol" }),
+    );
+    expect(busy).toMatch(/<img src="blob:x"[^>]*object-fit:cover/);
+    expect(busy).toContain("width:200px;height:200px;border-radius:14px");
+    expect(busy).toMatch(/data-kit-veil=""[^>]*>.*width:32px;height:32px.*>42%<\/span>/);
+    expect(busy).toContain('accept="image/*,video/*"');
+    expect(busy).toContain(">Symbol</span>");
+  });
+
+  it("renders nothing of a closed dialog, children included; open, its title row only with a title", () => {
+    expect(renderToStaticMarkup(h(Modal, { open: false, onClose: noop, title: "Edit" }, h("input", { name: "x" })))).toBe("");
+    const open = renderToStaticMarkup(h(Modal, { open: true, onClose: noop, title: "Edit", width: 600 }, h("input", { name: "x" })));
+    expect(open).toMatch(/role="dialog"/);
+    expect(open).toContain("max-width:600px;max-height:90vh");
+    expect(open).toContain('aria-label="Close"');
+    expect(open).toContain('<input name="x"/>');
+    expect(renderToStaticMarkup(h(Modal, { open: true, onClose: noop }, "body"))).not.toContain('aria-label="Close"');
+    expect(renderToStaticMarkup(h(Modal, { open: true, onClose: noop }, "body"))).toContain("max-width:480px");
+  });
+});
