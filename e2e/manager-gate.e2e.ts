@@ -55,7 +55,7 @@ describe("console access gate against the backend stand-in", () => {
     await backend?.stop();
   });
 
-  async function openConsole(options: { session?: unknown; bridge?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  async function openConsole(options: { session?: unknown; bridge?: boolean; path?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({ viewport: VIEWPORT });
     await context.route("**/*", (route) => {
       const url = new URL(route.request().url());
@@ -73,7 +73,7 @@ describe("console access gate against the backend stand-in", () => {
       });
     }
     const page = await context.newPage();
-    await page.goto(`${pages.url}/manager/`);
+    await page.goto(`${pages.url}${options.path ?? "/manager/"}`);
     await page.locator("[data-manager-gate=admitted], [data-manager-gate=not-admitted]").waitFor();
     return { context, page };
   }
@@ -172,6 +172,34 @@ describe("console access gate against the backend stand-in", () => {
 
       await signInThroughOverlay(page, ADMIN);
       await page.locator("[data-manager-gate=admitted]").waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("reads no content before it admits, removes the screen at sign-out and shows it afresh at the next sign-in", async () => {
+    backend.requests.length = 0;
+    const stationReads = () => backend.requests.filter((request) => request.method === "GET" && request.path === "/rest/v1/radio_stations").length;
+    const { context, page } = await openConsole({ path: "/manager/radios/" });
+    try {
+      await overlay(page).waitFor();
+      await page.waitForTimeout(300);
+      expect(stationReads()).toBe(0);
+      expect(await page.locator("[data-screen]").count()).toBe(0);
+
+      await signInThroughOverlay(page, ADMIN);
+      await page.locator("[data-screen=radio-stations]").waitFor();
+      await expect.poll(stationReads).toBe(1);
+      expect(await page.getByRole("navigation").getByRole("button", { name: "Radio Stations" }).getAttribute("aria-current")).toBe("page");
+
+      await page.getByRole("button", { name: "Sign out" }).click();
+      expect(await page.locator("[data-screen]").count()).toBe(0);
+      await overlay(page).waitFor();
+
+      await signInThroughOverlay(page, ADMIN);
+      await page.locator("[data-screen=radio-stations]").waitFor();
+      await expect.poll(stationReads).toBe(2);
+      expect(new URL(page.url()).pathname).toBe("/manager/radios/");
     } finally {
       await context.close();
     }

@@ -62,6 +62,22 @@ describe("radio stations screen against the backend stand-in", () => {
     await context.addInitScript(({ key, value }) => {
       if (!localStorage.getItem(key)) localStorage.setItem(key, value);
     }, { key: SESSION_KEY, value: JSON.stringify(session) });
+    // Every play and pause of a media element, by its address (the streams cannot play here).
+    await context.addInitScript(() => {
+      const calls: string[] = [];
+      const proto = HTMLMediaElement.prototype;
+      const play = proto.play;
+      const pause = proto.pause;
+      proto.play = function (this: HTMLMediaElement) {
+        calls.push(`play ${this.src}`);
+        return play.call(this);
+      };
+      proto.pause = function (this: HTMLMediaElement) {
+        calls.push(`pause ${this.src}`);
+        return pause.call(this);
+      };
+      Object.assign(window, { __mediaCalls: calls });
+    });
     const page = await context.newPage();
     await page.goto(`${pages.url}/manager/radios/`);
     await page.locator("[data-screen=radio-stations]").waitFor();
@@ -69,6 +85,7 @@ describe("radio stations screen against the backend stand-in", () => {
     return { context, page };
   }
 
+  const mediaCalls = (page: Page) => page.evaluate(() => (window as unknown as { __mediaCalls: string[] }).__mediaCalls);
   const rows = (page: Page) => page.locator("[data-station]").evaluateAll((els) => els.map((el) => el.getAttribute("data-station")));
   const subtitle = (page: Page) => page.locator("[data-kit=page-header] p").textContent();
   const dialog = (page: Page) => page.getByRole("dialog");
@@ -210,6 +227,15 @@ describe("radio stations screen against the backend stand-in", () => {
       await page.screenshot({ path: path.join(SCREENSHOTS, "preview.png") });
       await page.getByRole("button", { name: "Pause Drone Bay" }).click();
       expect(await page.locator("[data-bars]").count()).toBe(0);
+
+      // Leaving the screen (here: signing out, which removes it) pauses the preview.
+      await page.getByRole("button", { name: "Play Bare Signal" }).click();
+      await page.getByRole("button", { name: "Sign out" }).click();
+      await page.locator("[data-auth-modal]").waitFor();
+      const owl = "https://radio.example.test/owl";
+      const drone = "https://radio.example.test/drone";
+      const bare = "https://radio.example.test/bare";
+      expect(await mediaCalls(page)).toEqual([`play ${owl}`, `pause ${owl}`, `play ${drone}`, `pause ${drone}`, `play ${bare}`, `pause ${bare}`]);
     } finally {
       await context.close();
     }
