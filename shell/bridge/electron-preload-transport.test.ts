@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import { IPC_CHANNELS, WORLD_VIEW_ACK_CHANNEL, createBridge } from "../contract";
-import { ipcRendererTransport, type PageIpc } from "../platform/electron/renderer-transport";
+import { handlerMessage, ipcRendererTransport, type PageIpc } from "../platform/electron/renderer-transport";
 
 /** The page-side IPC as the toolkit shapes it: listeners get (event, payload). */
 function fakeIpcRenderer() {
@@ -83,5 +83,18 @@ describe("the desktop preload's transport", () => {
       [WORLD_VIEW_ACK_CHANNEL, "https://c/x.jpg"],
       [WORLD_VIEW_ACK_CHANNEL, "https://c/x.jpg"],
     ]);
+  });
+
+  it.each([
+    ["Error invoking remote method 'app:update-settings': Error: intervalHours must be one of 1, 6, 12, 24", "intervalHours must be one of 1, 6, 12, 24"],
+    ["Error invoking remote method 'media:presign-upload': TypeError: size must be a number", "size must be a number"],
+    ["Error invoking remote method 'x': plain text", "plain text"],
+    ["a message the toolkit did not wrap", "a message the toolkit did not wrap"],
+  ])("a failed request reaches the page with the handler's own message: %s", async (wrapped, message) => {
+    expect(handlerMessage(wrapped)).toBe(message);
+    const fake = fakeIpcRenderer();
+    fake.invoke.mockRejectedValueOnce(new Error(wrapped));
+    const bridge = createBridge(ipcRendererTransport(fake.ipc), { log });
+    await expect(bridge.getHistory()).rejects.toThrow(new Error(message));
   });
 });

@@ -1,6 +1,6 @@
 /**
  * A fake `window.tavri` for page tests, made by the bridge's own builder over a recording
- * transport, so the fake has exactly the 38 members of the contract, with the real removers and
+ * transport, so the fake has exactly the members of the contract, with the real removers and
  * the real world-view acknowledgement; only the main process behind it is played by the test.
  *
  *   const fake = createFakeBridge();

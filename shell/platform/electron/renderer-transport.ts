@@ -4,9 +4,21 @@ import type { BridgeTransport } from "../../contract";
 
 export type PageIpc = Pick<IpcRenderer, "invoke" | "send" | "on" | "removeListener">;
 
+/**
+ * The toolkit wraps a failed handler's message as "Error invoking remote method '<channel>': Error:
+ * <message>"; pages get the handler's own message, as they do from the web host.
+ */
+export function handlerMessage(message: string): string {
+  const match = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?([\s\S]*)$/.exec(message);
+  return match ? match[1] : message;
+}
+
 export function ipcRendererTransport(ipc: PageIpc): BridgeTransport {
   return {
-    invoke: (channel, ...arg: unknown[]) => ipc.invoke(channel, ...arg.slice(0, 1)),
+    invoke: (channel, ...arg: unknown[]) =>
+      ipc.invoke(channel, ...arg.slice(0, 1)).catch((error: unknown) => {
+        throw new Error(handlerMessage(error instanceof Error ? error.message : String(error)));
+      }),
     send: (channel, ...arg: unknown[]) => ipc.send(channel, ...arg.slice(0, 1)),
     on(channel, listener) {
       // The toolkit's event object (sender, ports) stays here; the page gets the payload only.
