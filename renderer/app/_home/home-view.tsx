@@ -4,6 +4,7 @@ import type { CSSProperties } from "react";
 import { AtmosphereBackdrop } from "../../shared/atmosphere-backdrop";
 import { AtmosphereSheet } from "../../shared/atmosphere-sheet";
 import { AuthModal } from "../../shared/auth-modal";
+import { IntentionControl, IntentionHistoryList, IntentionRoom } from "../../shared/intention-room";
 import { SigilWheel } from "../../shared/realm-wheel";
 import { WeatherOverlay } from "../../shared/weather-overlay";
 import styles from "./home.module.css";
@@ -16,15 +17,31 @@ import type { HomePage } from "./use-home-page";
 const dragRegion = { WebkitAppRegion: "drag" } as CSSProperties;
 const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
 
+// While an intention is written or its room is on, the header and the main block step back.
+const focusStyle = (hidden: boolean, lift = 0): CSSProperties => ({
+  transition: "opacity 0.4s ease, transform 0.4s ease",
+  opacity: hidden ? 0 : 1,
+  transform: hidden && lift ? `translateY(-${lift}px)` : "none",
+  pointerEvents: hidden ? "none" : undefined,
+});
+
 /** What the popup draws: the header, the place band, the title block and the footer row. */
 export function HomeView({ home }: { home: HomePage }) {
-  const { currentPlace } = home;
+  const { currentPlace, intentions } = home;
+  const history = (home.shownPlaceId && intentions.historyByPlace[home.shownPlaceId]) || (home.activePlaceId && intentions.historyByPlace[home.activePlaceId]) || [];
   return (
     <main className={styles.page} data-page="home">
+      <IntentionRoom
+        intentions={intentions}
+        activePlaceId={home.activePlaceId}
+        realm={home.currentRealm}
+        place={currentPlace}
+        indicator={<PlayingIndicator isPlaying />}
+      />
       <AtmosphereBackdrop atmosphereId={home.runtimeVisualState.atmosphereId} />
       <WeatherOverlay atmosphere={home.chosenAtmosphereId} />
       <div className={styles.column}>
-        <header className={styles.header} style={dragRegion}>
+        <header className={styles.header} style={{ ...dragRegion, ...focusStyle(home.isFocusHidden, 12) }}>
           <div className={styles.headerSide} />
           <div className={styles.headerSide}>
             {home.isAuthenticated ? null : (
@@ -35,7 +52,9 @@ export function HomeView({ home }: { home: HomePage }) {
           </div>
         </header>
 
-        <section className={styles.main} aria-busy={home.tavri.isLoading}>
+        {home.isAuthenticated ? <IntentionControl intentions={intentions} activePlaceId={home.activePlaceId} choosePlace={home.choosePlace} /> : null}
+
+        <section className={styles.main} aria-busy={home.tavri.isLoading} style={focusStyle(home.isFocusHidden)}>
           <div className={styles.gap} />
           <PlaceCarousel
             places={home.realmPlaces}
@@ -51,6 +70,11 @@ export function HomeView({ home }: { home: HomePage }) {
               <p className={styles.description}>{currentPlace?.description ?? ""}</p>
             )}
           </div>
+          <IntentionHistoryList
+            history={history}
+            onReloadIntention={intentions.reloadIntentionFromHistory}
+            onDeleteIntention={intentions.deleteIntentionFromHistory}
+          />
           <div className={styles.gap} />
           <footer className={styles.footer}>
             <PlayingIndicator isPlaying={home.isPlaying} />

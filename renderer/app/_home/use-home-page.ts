@@ -19,6 +19,7 @@ import { pageBridge } from "../../shared/bridge-client";
 import { useTavri, type UseTavri } from "../../shared/use-tavri";
 import { useWeatherSync } from "../../shared/weather/use-weather-sync";
 import { weatherChoice } from "../../shared/weather/weather-sync";
+import { useIntentions, type UseIntentions } from "../../shared/intentions";
 import { useRuntimeVisualState } from "./use-runtime-visual-state";
 
 /** The realm a page shows before the main process has named the stored one. */
@@ -49,6 +50,12 @@ export interface HomePage {
   readonly isPlaying: boolean;
   /** The realms as the pickers show them: "becoming" realms locked until an account signs in. */
   readonly realmsForPickers: Realm[];
+  /** The intentions of the places, keyed by the stored active place id. */
+  readonly intentions: UseIntentions;
+  /** The room covers the page: intention mode is on for the active place's current intention. */
+  readonly isRoomShown: boolean;
+  /** The header and the main block step back while an intention is written or its room is on. */
+  readonly isFocusHidden: boolean;
 
   toggleVisit(): void;
   selectRealm(realmId: string): void;
@@ -131,6 +138,11 @@ export function useHomePage(): HomePage {
   const runtimeVisualState = useRuntimeVisualState();
 
   const activePlaceId = state?.activePlaceId ?? null;
+  const intentions = useIntentions(activePlaceId, places);
+  const activeIntention = activePlaceId ? intentions.intentionsByPlace[activePlaceId] : undefined;
+  const isIntentionPlaceActive = intentions.isIntentionMode && activePlaceId !== null && intentions.currentIntentionPlaceId === activePlaceId;
+  const isRoomShown = isIntentionPlaceActive && activeIntention !== undefined;
+  const isFocusHidden = intentions.isIntentionInputOpen || isIntentionPlaceActive;
   const realmPlaces = places.filter((place) => place.realmId === currentRealmId);
   const shownPlaceId = selectedPlaceId ?? activePlaceId;
   const currentPlace = realmPlaces.find((place) => place.id === shownPlaceId) ?? realmPlaces[0] ?? null;
@@ -409,6 +421,9 @@ export function useHomePage(): HomePage {
     chosenAtmosphere,
     isPlaying,
     realmsForPickers,
+    intentions,
+    isRoomShown,
+    isFocusHidden,
     toggleVisit,
     selectRealm,
     choosePlace,

@@ -297,6 +297,17 @@ describe("intentions: history load", () => {
     expect(h.log.error).toHaveBeenCalledWith("Failed to load intentions history", expect.objectContaining({ code: "42501" }));
   });
 
+  it("an account signing in after the start reads its history", async () => {
+    await seed(ada.id, [{ startedMinutesAgo: 5 }]);
+    const client = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never }, auth: { persistSession: false, autoRefreshToken: false } });
+    const h = harness(client);
+    await h.model.loadHistory();
+    expect(h.state().historyByPlace).toEqual({});
+    expect((await client.auth.signInWithPassword({ email: "ada@example.test", password: "secret-pass" })).error).toBeNull();
+    await vi.waitFor(() => expect(h.state().historyByPlace.pier?.map((entry) => entry.title)).toEqual(["Seeded"]));
+    await client.auth.signOut({ scope: "local" });
+  });
+
   it("signed out, nothing is read", async () => {
     const h = harness(null);
     await h.model.loadHistory();

@@ -182,6 +182,8 @@ export class IntentionsModel {
   private placeId: string | null = null;
   private places: readonly Place[] = [];
   private trayFailed = false;
+  private account: string | null | undefined = undefined;
+  private stopWatchingAccount: (() => void) | null = null;
   private readonly now: () => number;
   private readonly log: IntentionsLog;
 
@@ -203,6 +205,7 @@ export class IntentionsModel {
     this.alive = true;
     this.syncClock();
     this.sendTray();
+    void this.watchAccount();
   }
 
   /** Ends every timer; answers that arrive later change nothing the user sees. */
@@ -213,6 +216,8 @@ export class IntentionsModel {
     this.clock = null;
     for (const timeout of this.timeouts) clearTimeout(timeout);
     this.timeouts.clear();
+    this.stopWatchingAccount?.();
+    this.stopWatchingAccount = null;
   }
 
   setPlace(placeId: string | null): void {
@@ -422,6 +427,24 @@ export class IntentionsModel {
     } catch (error) {
       this.log.error("Failed to load intentions history", error);
     }
+  }
+
+  /**
+   * An account that signs in reads its history at once: the place list, the other reason to read
+   * it, need not change at a sign-in.
+   */
+  private async watchAccount(): Promise<void> {
+    const client = await this.deps.backend().catch(() => null);
+    if (!client || !this.alive || this.stopWatchingAccount) return;
+    const { data } = client.auth.onAuthStateChange((_event, session) => {
+      const account = session?.user && !session.user.is_anonymous ? session.user.id : null;
+      if (account === this.account) return;
+      const first = this.account === undefined;
+      this.account = account;
+      // The start has read already; the client must also finish its own work before a read.
+      if (account && !first) this.later(0, () => void this.loadHistory());
+    });
+    this.stopWatchingAccount = () => data.subscription.unsubscribe();
   }
 
   private async writeSubmission(lineage: Lineage, key: string, title: string, prayer: string, startedAt: number): Promise<void> {
