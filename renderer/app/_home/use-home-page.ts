@@ -16,6 +16,8 @@ import { analyticsService, APP_VERSION, osVersionOf } from "../../shared/analyti
 import { backendClient, signOutOfThisDevice } from "../../shared/backend-client";
 import { behaviorEngine, catalogueNames } from "../../shared/behavior";
 import { pageBridge } from "../../shared/bridge-client";
+import { useAudioEngine, useVisualEngine, type SceneVisual } from "../../shared/page-sources";
+import { useStationPlayer } from "../../shared/station-player";
 import { useTavri, type UseTavri } from "../../shared/use-tavri";
 import { useWeatherSync } from "../../shared/weather/use-weather-sync";
 import { weatherChoice } from "../../shared/weather/weather-sync";
@@ -50,6 +52,10 @@ export interface HomePage {
   readonly isPlaying: boolean;
   /** The realms as the pickers show them: "becoming" realms locked until an account signs in. */
   readonly realmsForPickers: Realm[];
+  /** The backend id of the space behind the current place, or null. */
+  readonly currentSpaceId: string | null;
+  /** The scene visual of the current space in the rotation, or null. */
+  readonly currentVisual: SceneVisual | null;
   /** The intentions of the places, keyed by the stored active place id. */
   readonly intentions: UseIntentions;
   /** The room covers the page: intention mode is on for the active place's current intention. */
@@ -151,7 +157,13 @@ export function useHomePage(): HomePage {
   const isPlaying = isPlayingView(worldView);
   const realmsForPickers = lockRealms(realms, isAuthenticated);
 
-  const latest = useLatest({ isPlaying, places, atmospheres, currentRealmId, realmPlaces, shownPlaceId, setActivePlace, setActiveAtmosphere });
+  const audioEngine = useAudioEngine();
+  const stationPlayer = useStationPlayer(currentPlace, tavri.stations, audioEngine.fetchTracksForSpace, audioEngine.markPlayed);
+  const { currentVisual, loadSpaceVisuals } = useVisualEngine();
+  const currentSpaceId = currentPlace ? (audioEngine.spaces.find((space) => space.slug === currentPlace.id || space.title === currentPlace.title)?.id ?? null) : null;
+  const backendAtmosphereSlugs = audioEngine.atmospheres.map((atmosphere) => atmosphere.slug);
+
+  const latest = useLatest({ isPlaying, places, atmospheres, backendAtmosphereSlugs, currentRealmId, realmPlaces, shownPlaceId, setActivePlace, setActiveAtmosphere });
 
   const toggleVisit = useCallback(() => {
     const playing = latest.current.isPlaying;
@@ -327,6 +339,13 @@ export function useHomePage(): HomePage {
     if (inRealm.length > 0 && !inRealm.some((place) => place.id === shown)) setSelectedPlaceId(inRealm[0].id);
   }, [currentRealmId, latest]);
 
+  // Scene visuals of the backend space behind the place; a built-in place is asked for by its own id.
+  const currentPlaceId = currentPlace?.id ?? null;
+  useEffect(() => {
+    const spaceId = currentSpaceId ?? currentPlaceId;
+    if (spaceId) void loadSpaceVisuals(spaceId);
+  }, [currentSpaceId, currentPlaceId, loadSpaceVisuals]);
+
   // Media session: what plays, and play and pause as volume commands.
   const currentPlaceTitle = currentPlace?.title;
   useEffect(() => {
@@ -369,11 +388,12 @@ export function useHomePage(): HomePage {
   }, []);
 
   // Weather: only an atmosphere the page knows is chosen; any other result changes nothing.
-  // The backend's atmosphere slugs join the known ids once the page reads the backend's own lists.
+  // The backend's atmosphere slugs count as known as well as the bridge's atmosphere ids.
   useWeatherSync(state?.settings?.autoWeatherSync === true, (atmosphereId) => {
     const choice = weatherChoice(
       atmosphereId,
       latest.current.atmospheres.map((atmosphere) => atmosphere.id),
+      latest.current.backendAtmosphereSlugs,
     );
     if (choice !== null) chooseAtmosphere(choice);
   });
@@ -402,6 +422,18 @@ export function useHomePage(): HomePage {
     };
   }, [toggleVisit]);
 
+  // The media next and previous keys step the page's own station player, which then plays.
+  const { nextSource, prevSource } = stationPlayer;
+  useEffect(() => {
+    const bridge = pageBridge();
+    const removers: (() => void)[] = [];
+    if (typeof bridge?.onMediaNext === "function") removers.push(bridge.onMediaNext(() => nextSource()));
+    if (typeof bridge?.onMediaPrevious === "function") removers.push(bridge.onMediaPrevious(() => prevSource()));
+    return () => {
+      for (const remove of removers) remove();
+    };
+  }, [nextSource, prevSource]);
+
   return {
     tavri,
     currentRealmId,
@@ -413,6 +445,8 @@ export function useHomePage(): HomePage {
     isAtmosphereSheetOpen,
     isRealmWheelOpen,
     runtimeVisualState,
+    currentSpaceId,
+    currentVisual,
     activePlaceId,
     realmPlaces,
     shownPlaceId,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Place, Station } from "../../../shell/contract";
 import { PLACES, STATIONS } from "../catalogue";
-import { buildPlaylist, builtInFallback, createStationPlayer, type PlayerAudio, type StationEvent } from "./station-player";
+import { buildPlaylist, createStationPlayer, NO_FALLBACK, stationListFallback, type PlayerAudio, type StationEvent } from "./station-player";
 
 const FALLBACK = { artist: "Loopback Radio", streamUrl: "http://127.0.0.1:9/fallback.mp3" };
 
@@ -121,12 +121,40 @@ describe("station-player playlist", () => {
     expect(playlist.every((entry) => entry.streamUrl !== FALLBACK.streamUrl)).toBe(true);
   });
 
-  it("takes the built-in Drone Zone stream and its radio service as the default fallback", () => {
-    const fallback = builtInFallback();
+  it("takes the Drone Zone stream the stations carry, with its radio service as the artist; none without it", () => {
+    const fallback = stationListFallback(STATIONS);
     const drone = STATIONS.flatMap((entry) => entry.fallbacks).find((stream) => stream.url === fallback.streamUrl);
     expect(drone?.name).toMatch(/Drone Zone$/);
     expect(fallback.artist).toBe(drone?.origin);
-    expect(fallback.streamUrl).toMatch(/^https:\/\//);
+    expect(stationListFallback(STATION_LIST)).toEqual(NO_FALLBACK);
+  });
+
+  it("without a fallback stream leaves the element without a source: nothing is fetched or played", async () => {
+    const elements: FakeAudio[] = [];
+    const events: unknown[] = [];
+    const player = createStationPlayer({
+      createAudio: () => {
+        elements.push(new FakeAudio());
+        return elements[0];
+      },
+      track: (event, payload) => void events.push([event, payload]),
+    });
+    player.setSources(place("p", ["gone"]), STATION_LIST);
+    player.nextSource();
+    await flush();
+    expect(elements[0].src).toBe("");
+    expect(elements[0].calls.filter((call) => call.startsWith("play"))).toEqual([]);
+    expect(events).toEqual([["place_entered", { place_id: "p", source_id: "gone" }]]);
+    expect(player.getState().isVisiting).toBe(true);
+  });
+
+  it("by default plays the fallback stream of the stations handed over", () => {
+    const { elements, player } = (() => {
+      const made: FakeAudio[] = [];
+      return { elements: made, player: createStationPlayer({ createAudio: () => (made.push(new FakeAudio()), made[0]), track: () => undefined }) };
+    })();
+    player.setSources(null, STATIONS);
+    expect(elements[0].src).toBe(stationListFallback(STATIONS).streamUrl);
   });
 });
 

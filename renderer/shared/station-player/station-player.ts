@@ -30,11 +30,16 @@ export const FALLBACK_SOURCE_TITLE = "Drone Zone";
 export const UNKNOWN_STATION_ARTIST = "Tavri Ambient";
 export const STATION_VOLUME = 0.5;
 
-/** The built-in catalogue's Drone Zone stream, with its service as the artist. */
-export function builtInFallback(stations: readonly Station[] = STATIONS): FallbackSettings {
-  const streams = stations.flatMap((station) => station.fallbacks);
-  const drone = streams.find((stream) => /drone zone/i.test(stream.name)) ?? streams[0];
-  return { artist: drone?.origin ?? "", streamUrl: drone?.url ?? "" };
+/** No fallback stream: entries that would play it get no source and stay silent. */
+export const NO_FALLBACK: FallbackSettings = Object.freeze({ artist: "", streamUrl: "" });
+
+/**
+ * The Drone Zone stream among the fallback streams the stations carry (the built-in catalogue's
+ * do), with its radio service as the artist; `NO_FALLBACK` when none of them offers it.
+ */
+export function stationListFallback(stations: readonly Station[] = STATIONS): FallbackSettings {
+  const drone = stations.flatMap((station) => station.fallbacks).find((stream) => /drone zone/i.test(stream.name));
+  return drone ? { artist: drone.origin, streamUrl: drone.url } : NO_FALLBACK;
 }
 
 export function fallbackSource(settings: FallbackSettings): StationSource {
@@ -74,7 +79,8 @@ export interface StationPlayerOptions {
   createAudio: () => PlayerAudio;
   /** Records a usage event; never throws. */
   track: (event: StationEvent, payload?: Record<string, unknown>) => void;
-  fallback: FallbackSettings;
+  /** The fallback source's settings; by default taken from the station list handed over. */
+  fallback?: FallbackSettings;
   log?: Pick<Console, "warn">;
 }
 
@@ -145,8 +151,10 @@ export function createStationPlayer(options: StationPlayerOptions): StationPlaye
     audio ??= options.createAudio();
     pause(audio);
     audio.volume = STATION_VOLUME;
-    audio.src = entry.streamUrl;
-    hasSource = true;
+    // An empty address would resolve to the page itself.
+    if (entry.streamUrl) audio.src = entry.streamUrl;
+    else audio.removeAttribute("src");
+    hasSource = entry.streamUrl !== "";
     loads++;
     audio.load();
     update({ currentPlaceName: entry.title });
@@ -202,7 +210,7 @@ export function createStationPlayer(options: StationPlayerOptions): StationPlaye
     },
     setSources(nextPlace, stations) {
       place = nextPlace;
-      const playlist = buildPlaylist(nextPlace, stations, options.fallback);
+      const playlist = buildPlaylist(nextPlace, stations, options.fallback ?? stationListFallback(stations));
       update({ playlist, position: 0, ...(nextPlace && nextPlace.stationIds.length > 0 ? { currentPlaceName: playlist[0].title } : {}) });
       loadEntry();
       applyPlayState();

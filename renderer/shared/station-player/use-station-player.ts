@@ -4,7 +4,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import type { Place, Station } from "../../../shell/contract";
 import { analyticsService } from "../analytics";
 import type { CatalogueTrack } from "../page-sources";
-import { builtInFallback, createStationPlayer, type FallbackSettings, type PlayerAudio, type StationPlayer } from "./station-player";
+import { createStationPlayer, type FallbackSettings, type PlayerAudio, type StationPlayer } from "./station-player";
 
 export interface UseStationPlayer {
   readonly isVisiting: boolean;
@@ -25,13 +25,14 @@ function pageAudio(): PlayerAudio {
 /**
  * The page's station player for the shown place. The two track operations of the page's audio
  * engine are accepted for the page's wiring; the player plays stations only and calls neither.
+ * Without `fallback` the fallback stream is the one the handed-over stations carry.
  */
 export function useStationPlayer(
   currentPlace: Place | null,
   stations: readonly Station[],
   _fetchTracksForSpace?: (spaceId: string) => Promise<CatalogueTrack[]>,
   _markPlayed?: (spaceId: string, trackId: string) => void,
-  fallback: FallbackSettings = builtInFallback(),
+  fallback?: FallbackSettings,
 ): UseStationPlayer {
   const [player] = useState<StationPlayer>(() =>
     createStationPlayer({ createAudio: pageAudio, track: (event, payload) => void analyticsService.track(event, payload), fallback }),
