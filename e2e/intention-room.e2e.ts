@@ -188,8 +188,10 @@ describe("intention room", () => {
 
       // Leaving keeps the intention running; the pill resumes it.
       await page.getByRole("button", { name: "Leave the room" }).click();
-      await room(page).waitFor({ state: "detached" });
+      // Silent at once, while the room still fades out.
       await expect.poll(async () => (await mediaOps(page)).at(-1)).toMatchObject({ op: "pause", src: ambienceUrl });
+      expect(await room(page).count()).toBe(1);
+      await room(page).waitFor({ state: "detached" });
       await page.getByRole("button", { name: "Resume Breathe with the rain" }).click();
       await room(page).waitFor();
 

@@ -1,6 +1,6 @@
 "use client";
 
-import { AnimatePresence, motion } from "framer-motion";
+import { AnimatePresence, motion, useIsPresent } from "framer-motion";
 import { useEffect, useRef, useState } from "react";
 import { currentPageConfig, loadPageConfig, type PageConfig } from "../page-config";
 import { Ambience } from "./ambience";
@@ -45,6 +45,9 @@ export function CandleOverlay({ isIntentionMode, isEndingIntention }: CandleOver
     urlRef.current = media.ambienceUrl;
   }, [media.ambienceUrl]);
 
+  // A room on its way out keeps drawing its last state while it fades; its sound stops at once.
+  const isPresent = useIsPresent();
+  const isSounding = isIntentionMode && isPresent;
   const ambience = useRef<Ambience | null>(null);
   useEffect(() => {
     ambience.current ??= new Ambience(
@@ -55,8 +58,8 @@ export function CandleOverlay({ isIntentionMode, isEndingIntention }: CandleOver
       },
       () => urlRef.current,
     );
-    ambience.current.apply(isIntentionMode, isEndingIntention);
-  }, [isIntentionMode, isEndingIntention, media.ambienceUrl]);
+    ambience.current.apply(isSounding, isEndingIntention && isPresent);
+  }, [isSounding, isEndingIntention, isPresent, media.ambienceUrl]);
   useEffect(() => () => ambience.current?.dispose(), []);
 
   return (
