@@ -38,8 +38,7 @@ type ClientMember =
   | "onRuntimeEvent"
   | "onRuntimeVisualState"
   | "getVisualState"
-  | "sendRuntimeAudioCommand"
-  | "setActiveIntention";
+  | "sendRuntimeAudioCommand";
 
 export interface BridgeClient extends Pick<TavriBridge, ClientMember> {
   hasDesktopBridge(): boolean;
@@ -225,11 +224,6 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
 
     sendRuntimeAudioCommand(command) {
       bridge()?.sendRuntimeAudioCommand(command);
-    },
-
-    async setActiveIntention(intention) {
-      const b = bridge();
-      if (b) return b.setActiveIntention(intention);
     },
   };
 }

@@ -5,7 +5,7 @@ import type { ActiveIntention, Place } from "../../../shell/contract";
 import { analyticsService } from "../analytics";
 import { backendClient } from "../backend-client";
 import { behaviorEngine } from "../behavior";
-import { bridgeClient } from "../bridge-client";
+import { pageBridge } from "../bridge-client";
 import { IntentionsModel, type IntentionsDeps, type IntentionHistoryEntry, type IntentionsState } from "./intentions-model";
 
 export interface UseIntentions extends IntentionsState {
@@ -26,8 +26,12 @@ export const pageIntentionsDeps: IntentionsDeps = {
   backend: () => backendClient.load(),
   track: (eventType, payload) => analyticsService.track(eventType, payload),
   onNewEvent: () => behaviorEngine.onNewEvent(),
-  // Only the desktop shell has a tray; a browser page keeps its label to itself.
-  tray: () => (bridgeClient.hasDesktopBridge() ? (intention: ActiveIntention | null) => bridgeClient.setActiveIntention(intention) : null),
+  // Only the desktop shell has a tray: the label goes to the bridge object itself, and only when
+  // it offers the operation (a web host's bridge may not).
+  tray: () => {
+    const bridge = pageBridge();
+    return typeof bridge?.setActiveIntention === "function" ? (intention: ActiveIntention | null) => bridge.setActiveIntention(intention) : null;
+  },
 };
 
 const NO_PLACES: readonly Place[] = [];
