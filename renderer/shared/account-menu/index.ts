@@ -1,0 +1,1 @@
+export { AccountMenu, avatarInitial, avatarUrl, signOutHere, type AccountMenuProps, type AccountUser } from "./account-menu";

@@ -1,0 +1,2 @@
+export { PlaceSearchSheet, type PlaceSearchSheetProps } from "./place-search-sheet";
+export * from "./place-search";
