@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Ambience, type AmbienceAudio } from "./ambience";
 import { elapsedLabel, historyDurationLabel } from "./labels";
+import { EMPTY_PAGE_CONFIG, parsePageConfig } from "../page-config";
 
 describe("intention labels", () => {
   it.each([
@@ -102,5 +103,17 @@ describe("intention ambience", () => {
     const silent = setup("");
     silent.ambience.apply(true, false);
     expect(silent.audio.play).not.toHaveBeenCalled();
+  });
+});
+
+describe("candle media settings", () => {
+  it.each([
+    ["both addresses", { intentionAmbienceUrl: "https://sound.example/a.mp3", candleVideoUrl: "http://127.0.0.1:9/c.mp4" }, { intentionAmbienceUrl: "https://sound.example/a.mp3", candleVideoUrl: "http://127.0.0.1:9/c.mp4" }, 0],
+    ["addresses that are not http or https", { intentionAmbienceUrl: "javascript:alert(1)", candleVideoUrl: "file:///etc/passwd" }, {}, 2],
+    ["a number", { candleVideoUrl: 7 }, {}, 1],
+  ])("%s", (_, body, expected, warnings) => {
+    const warn = vi.fn();
+    expect(parsePageConfig(body, warn)).toEqual({ ...EMPTY_PAGE_CONFIG, ...expected });
+    expect(warn).toHaveBeenCalledTimes(warnings);
   });
 });
