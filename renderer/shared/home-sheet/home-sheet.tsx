@@ -1,0 +1,191 @@
+"use client";
+
+import { useMemo, useState, type CSSProperties } from "react";
+import type { Place, VisitEvent } from "../../../shell/contract";
+import { behaviorEngine } from "../behavior";
+import type { BehaviorSnapshot } from "../behavior/behavior-engine";
+import { useCloseOnEscape } from "../atmosphere-sheet/use-close-on-escape";
+import { formatDuration, formatShortDate } from "../stats-panel/format";
+import { cardLine, featuredPlace, figureLooks, firstName, greetingFor, recentPlaces, type RecentPlace } from "./home-sheet-logic";
+import styles from "./home-sheet.module.css";
+
+export interface HomeSheetUser {
+  user_metadata?: Record<string, unknown> | null;
+}
+
+export interface HomeSheetProps {
+  open: boolean;
+  onClose: () => void;
+  places: readonly Place[];
+  visitLog?: readonly VisitEvent[];
+  currentUser: HomeSheetUser | null;
+  isAuthenticated?: boolean;
+  onSignIn: () => void;
+  onNavigateToPlace: (placeId: string) => void;
+}
+
+// The popup's window-drag regions must not swallow clicks on the sheet.
+const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
+const BARS = [40, 70, 100, 30, 60, 80];
+const NO_VISITS: readonly VisitEvent[] = [];
+
+/** The engine's snapshot as of this opening; a copy, since later refreshes change the engine's record in place. */
+function snapshotNow(): BehaviorSnapshot | null {
+  const snapshot = behaviorEngine.getSnapshot();
+  return snapshot ? structuredClone(snapshot) : null;
+}
+
+/** The sheet that slides up from the header's home button: greeting, the place to continue, recent places. */
+export function HomeSheet({ open, onClose, places, visitLog = NO_VISITS, currentUser, isAuthenticated = false, onSignIn, onNavigateToPlace }: HomeSheetProps) {
+  const [snap, setSnap] = useState<BehaviorSnapshot | null>(null);
+  const [wasOpen, setWasOpen] = useState(false);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setSnap(snapshotNow());
+  }
+  useCloseOnEscape(open, onClose);
+  const recent = useMemo(() => recentPlaces(places, visitLog), [places, visitLog]);
+  const featured = featuredPlace(snap, places, recent);
+  const figures = (snap?.profiles ?? []).slice(0, 5);
+  const looks = figureLooks(figures.length);
+  const go = (placeId: string) => {
+    onNavigateToPlace(placeId);
+    onClose();
+  };
+  const openFlag = open ? "true" : "false";
+  return (
+    <>
+      <div className={styles.backdrop} data-open={openFlag} data-home-sheet-backdrop="" onClick={onClose} aria-hidden="true" />
+      <section
+        className={`${styles.sheet} sheet-panel-light`}
+        data-open={openFlag}
+        data-home-sheet=""
+        role="dialog"
+        aria-label="Home"
+        aria-hidden={!open}
+        inert={!open}
+        style={noDrag}
+      >
+        {figures.length > 0 ? (
+          <div className={styles.figures} data-figures="">
+            {figures.map((profile, t) => (
+              <div
+                key={profile.id}
+                className={styles.figureWrap}
+                data-figure={profile.id}
+                style={{ animationDelay: `${t * 0.08}s`, opacity: looks[t].opacity }}
+              >
+                {/* The look sits on the image so the float animation on it keeps its own transform. */}
+                <div style={{ transform: `scale(${looks[t].scale})`, transformOrigin: "bottom center", filter: looks[t].darkened ? "brightness(0.5)" : undefined }}>
+                  <img
+                    className={styles.figure}
+                    src={`/UI/${profile.title}.png`}
+                    alt={profile.title}
+                    style={{ animationDuration: `${5 + t}s`, animationDelay: `${0.5 * t}s` }}
+                  />
+                </div>
+              </div>
+            ))}
+          </div>
+        ) : null}
+
+        <h2 className={styles.greeting} data-greeting="">
+          {greetingFor(new Date().getHours())}, <strong>{firstName(currentUser)}</strong>
+        </h2>
+
+        {isAuthenticated ? (
+          featured ? (
+            <>
+              <p className={styles.text} data-returning="">
+                {`You returned to ${featured.place.title.toLowerCase()} ${featured.visits} times.`}
+                <br />
+                Ready for another morning?
+              </p>
+              <button type="button" className={styles.button} onClick={() => go(featured.place.id)}>
+                Continue Here
+              </button>
+            </>
+          ) : null
+        ) : (
+          <>
+            <p className={styles.text}>Sign in to see your recent places, focus stats, and personalized insights.</p>
+            <button
+              type="button"
+              className={styles.button}
+              onClick={() => {
+                onClose();
+                onSignIn();
+              }}
+            >
+              Sign In
+            </button>
+          </>
+        )}
+
+        {isAuthenticated && recent.length > 0 ? (
+          <>
+            <h3 className={styles.label}>Recent Places</h3>
+            <div className={styles.cards} data-recent-places="">
+              {recent.map((place, index) => (
+                <RecentPlaceCard key={place.id} place={place} index={index} onPress={() => go(place.id)} />
+              ))}
+            </div>
+          </>
+        ) : null}
+
+        {isAuthenticated ? (
+          <div className={styles.footer}>
+            <div>
+              <span aria-hidden="true">☁</span>
+              <div className={styles.label} style={{ margin: "4px 0" }}>
+                Today&apos;s Insight
+              </div>
+              <div data-insight-line="">{`You stay focused 42% longer with ${snap?.favoriteAtmosphere?.id ?? "rain"}`}</div>
+            </div>
+            <div>
+              <div className={styles.label} style={{ margin: "4px 0" }}>
+                Focus Time
+              </div>
+              <div className={styles.focusTime} data-focus-time="">
+                {formatDuration(snap?.stats.totalFocusSeconds ?? 0)}
+              </div>
+              <div className={styles.bars} aria-hidden="true">
+                {BARS.map((height, i) => (
+                  <span key={i} className={styles.bar} style={{ height: `${height}%` }} />
+                ))}
+              </div>
+            </div>
+          </div>
+        ) : null}
+      </section>
+    </>
+  );
+}
+
+export interface RecentPlaceCardProps {
+  place: RecentPlace;
+  /** Its position in the list; each card slides in a little after the one before. */
+  index: number;
+  onPress: () => void;
+}
+
+export function RecentPlaceCard({ place, index, onPress }: RecentPlaceCardProps) {
+  const line = cardLine(place.totalSecs, place.lastDateTs, { duration: formatDuration, date: formatShortDate });
+  return (
+    <button type="button" className={styles.card} style={{ animationDelay: `${index * 0.05}s` }} onClick={onPress} data-recent-place={place.id}>
+      {place.coverUrl ? (
+        <img className={styles.cover} src={place.coverUrl} alt="" />
+      ) : (
+        <span className={styles.coverIcon} aria-hidden="true">
+          ▢
+        </span>
+      )}
+      <span className={styles.cardTitle}>{place.title}</span>
+      {line ? (
+        <span className={styles.cardLine} data-card-line="">
+          {line}
+        </span>
+      ) : null}
+    </button>
+  );
+}
