@@ -2,7 +2,7 @@
 // draws from them for accounts and for signed-out users.
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Place } from "../../../shell/contract";
+import type { Place, VisitEvent } from "../../../shell/contract";
 import { behaviorEngine } from "../behavior";
 import type { BehaviorSnapshot } from "../behavior/behavior-engine";
 import { counts, statsWith } from "../behavior/behavior-fixture";
@@ -143,7 +143,7 @@ describe("home sheet", () => {
       placeVisits: counts({ c: 3 }),
     });
     vi.spyOn(behaviorEngine, "getSnapshot").mockReturnValue(snapshotOf(stats));
-    const html = draw({ visitLog: [visit("b", "2026-03-05T10:00:00Z", 90)] });
+    const html = draw({ visitLog: [visit("b", "2026-03-05T10:00:00Z", 90) as VisitEvent] });
     expect(html).toContain('src="/UI/Night Owl.png"');
     expect(text(html)).toContain("You stay focused 42% longer with storm");
     expect(text(html)).toMatch(/Focus Time 1h 30m/);
