@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { MusicNoteIcon } from "./audios/audio-icons";
 import { RadioIcon } from "./manager-icons";
 
 export interface NavEntry {
@@ -9,4 +10,7 @@ export interface NavEntry {
 
 // In the sidebar's order. A console screen gets its entry when its route exists; a route without a
 // screen would only show the empty frame.
-export const NAV_ENTRIES: readonly NavEntry[] = [{ label: "Radio Stations", href: "/manager/radios", icon: <RadioIcon /> }];
+export const NAV_ENTRIES: readonly NavEntry[] = [
+  { label: "Audio Catalog", href: "/manager/audios", icon: <MusicNoteIcon /> },
+  { label: "Radio Stations", href: "/manager/radios", icon: <RadioIcon /> },
+];

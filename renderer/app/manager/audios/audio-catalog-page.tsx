@@ -1,0 +1,181 @@
+"use client";
+
+import { useEffect, useRef, useState } from "react";
+import { cmsData, type AudioTrack } from "../../../shared/cms-data";
+import { Badge, Button, EmptyState, Modal, PageHeader, TextField } from "../../../shared/manager-kit";
+import { MusicNoteIcon, PauseIcon, PlayIcon, PlusIcon } from "./audio-icons";
+import { audioTrackForm, emptyCatalogView, trackCountLabel, trackDetail, visibleTracks, withAddedTrack } from "./audio-catalog";
+import styles from "./audios.module.css";
+
+/** The active tracks of the audio catalogue: search, one preview at a time, and adding by address. */
+export function AudioCatalogPage() {
+  const [tracks, setTracks] = useState<AudioTrack[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState("");
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [playingId, setPlayingId] = useState<string | null>(null);
+  const player = useRef<HTMLAudioElement | null>(null);
+
+  useEffect(() => {
+    let mounted = true;
+    setLoading(true);
+    void cmsData
+      .fetchAudioCatalog()
+      .then((loaded) => {
+        if (mounted) setTracks(loaded);
+      })
+      .catch((failure: unknown) => console.error("[AudioCatalogPage] Could not read the audio catalogue:", failure))
+      .finally(() => {
+        if (mounted) setLoading(false);
+      });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  // Leaving the screen stops the preview.
+  useEffect(() => () => player.current?.pause(), []);
+
+  function togglePreview(track: AudioTrack) {
+    player.current?.pause();
+    if (playingId === track.id) {
+      player.current = null;
+      setPlayingId(null);
+      return;
+    }
+    const audio = new Audio(track.stream_url);
+    player.current = audio;
+    // A stream that cannot play leaves the row marked as playing until it is pressed again.
+    void audio.play().catch(() => undefined);
+    setPlayingId(track.id);
+  }
+
+  const shown = visibleTracks(tracks, search);
+  const empty = emptyCatalogView(search);
+  const openDialog = () => setDialogOpen(true);
+
+  return (
+    <div data-screen="audio-catalog">
+      <PageHeader
+        title="Audio Catalog"
+        subtitle={trackCountLabel(tracks.length)}
+        action={
+          <Button onClick={openDialog}>
+            <PlusIcon /> Add Audio
+          </Button>
+        }
+      />
+      <div className={styles.search}>
+        <TextField value={search} onChange={setSearch} placeholder="Search by title or artist…" />
+      </div>
+      {loading ? (
+        <div className={styles.rows} aria-busy="true">
+          {Array.from({ length: 5 }, (_, index) => (
+            <span key={index} className="skeleton" style={{ height: 60 }} />
+          ))}
+        </div>
+      ) : shown.length === 0 ? (
+        <EmptyState
+          icon={<MusicNoteIcon size={36} />}
+          title={empty.title}
+          subtitle={empty.subtitle}
+          action={empty.offersAdd ? <Button onClick={openDialog}>Add First Track</Button> : undefined}
+        />
+      ) : (
+        <ul className={styles.rows}>
+          {shown.map((track) => {
+            const playing = track.id === playingId;
+            return (
+              <li key={track.id} className={`${styles.row} ${playing ? styles.rowPlaying : ""}`} data-track={track.title}>
+                <button type="button" className={styles.play} aria-label={playing ? `Pause ${track.title}` : `Play ${track.title}`} onClick={() => togglePreview(track)}>
+                  {playing ? <PauseIcon /> : <PlayIcon />}
+                </button>
+                <span className={styles.text}>
+                  <span className={styles.title}>{track.title}</span>
+                  <span className={styles.detail}>{trackDetail(track)}</span>
+                </span>
+                <Badge color={track.type === "radio" ? "purple" : "default"}>{track.type}</Badge>
+                {track.active ? <Badge color="green">Active</Badge> : <Badge color="red">Hidden</Badge>}
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      <AddAudioTrackDialog open={dialogOpen} onClose={() => setDialogOpen(false)} onAdded={(track) => setTracks((current) => withAddedTrack(current, track))} />
+    </div>
+  );
+}
+
+export interface AddAudioTrackDialogProps {
+  open: boolean;
+  onClose: () => void;
+  onAdded: (track: AudioTrack) => void;
+}
+
+/** Its fields and its message outlive a closing: only a successful addition clears them. */
+export function AddAudioTrackDialog({ open, onClose, onAdded }: AddAudioTrackDialogProps) {
+  const [audioUrl, setAudioUrl] = useState("");
+  const [title, setTitle] = useState("");
+  const [artist, setArtist] = useState("");
+  const [adding, setAdding] = useState(false);
+  const [error, setError] = useState("");
+
+  async function add() {
+    const checked = audioTrackForm({ audioUrl, title, artist });
+    if ("error" in checked) {
+      setError(checked.error);
+      return;
+    }
+    setAdding(true);
+    try {
+      const track = await cmsData.createAudioTrack(checked.form);
+      onAdded(track);
+      setAudioUrl("");
+      setTitle("");
+      setArtist("");
+      setError("");
+      onClose();
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setAdding(false);
+    }
+  }
+
+  return (
+    <Modal open={open} onClose={onClose} title="Add Audio Track" width={400}>
+      <div className={styles.form}>
+        <label className={styles.field}>
+          <span className={styles.label}>Audio URL</span>
+          <TextField value={audioUrl} onChange={setAudioUrl} placeholder="https://…/audio.mp3" />
+        </label>
+        <label className={styles.field}>
+          <span className={styles.label}>Title</span>
+          <TextField value={title} onChange={setTitle} placeholder="Track name" />
+        </label>
+        <label className={styles.field}>
+          <span className={styles.label}>Artist</span>
+          <TextField value={artist} onChange={setArtist} placeholder="Artist / source" />
+        </label>
+        {error ? (
+          <p className={styles.error} role="alert">
+            {error}
+          </p>
+        ) : null}
+        <div className={styles.actions}>
+          <Button variant="ghost" onClick={onClose} style={{ flex: 1 }}>
+            Cancel
+          </Button>
+          <Button onClick={() => void add()} loading={adding} style={{ flex: 2 }}>
+            Add to Catalog
+          </Button>
+        </div>
+      </div>
+    </Modal>
+  );
+}
+
+function messageOf(failure: unknown): string {
+  if (failure && typeof failure === "object" && "message" in failure && typeof failure.message === "string" && failure.message) return failure.message;
+  return String(failure);
+}
