@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createAudioEngine, weightedShuffle } from "./audio-engine";
+import { createAudioEngine, spaceIdForPlace, weightedShuffle, type EngineSpace } from "./audio-engine";
 
 /** A random source that answers the given numbers in turn. */
 const draws = (...values: number[]) => {
@@ -55,5 +55,20 @@ describe("page-sources recently played", () => {
     const audio = engine();
     expect(await Promise.all([audio.fetchMindscapes(), audio.fetchSpaces("x"), audio.fetchAtmospheres(), audio.fetchTracksForSpace("s")])).toEqual([[], [], [], []]);
     expect(await audio.fetchRadioForSpace("s")).toBeNull();
+  });
+});
+
+describe("page-sources space behind a place", () => {
+  const space = (id: string, slug: string, title: string): EngineSpace => ({ id, slug, title, description: "", coverUrl: "", mindscapeId: "", mindscapeSlug: "", audioMode: null, radioStationId: null });
+  const spaces = [space("u1", "harbour", "Harbour"), space("u2", "", "Night Train"), space("u3", "attic", "Attic")];
+
+  it.each([
+    { name: "by slug", place: { id: "attic", title: "Renamed" }, expected: "u3" },
+    { name: "by title", place: { id: "night-train", title: "Night Train" }, expected: "u2" },
+    { name: "the first match in list order", place: { id: "harbour", title: "Attic" }, expected: "u1" },
+    { name: "none matching", place: { id: "elsewhere", title: "Elsewhere" }, expected: null },
+    { name: "no place", place: null, expected: null },
+  ])("$name", ({ place, expected }) => {
+    expect(spaceIdForPlace(spaces, place)).toBe(expected);
   });
 });

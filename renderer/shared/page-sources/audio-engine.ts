@@ -298,3 +298,9 @@ export function createAudioEngine(options: AudioEngineOptions): AudioEngineApi {
 }
 
 export const AudioEngine: AudioEngineApi = createAudioEngine({ backend: () => backendClient.load() });
+
+/** The backend id of the space behind a place: the space whose slug is the place's id or whose title is its title. */
+export function spaceIdForPlace(spaces: readonly EngineSpace[], place: { id: string; title: string } | null): string | null {
+  if (!place) return null;
+  return spaces.find((space) => space.slug === place.id || space.title === place.title)?.id ?? null;
+}

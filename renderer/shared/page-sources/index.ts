@@ -2,6 +2,7 @@ export {
   AudioEngine,
   RECENTLY_PLAYED_LIMIT,
   createAudioEngine,
+  spaceIdForPlace,
   weightedShuffle,
   type AudioEngineApi,
   type CatalogueTrack,
