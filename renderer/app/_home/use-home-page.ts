@@ -16,7 +16,7 @@ import { analyticsService, APP_VERSION, osVersionOf } from "../../shared/analyti
 import { backendClient, signOutOfThisDevice } from "../../shared/backend-client";
 import { behaviorEngine, catalogueNames } from "../../shared/behavior";
 import { pageBridge } from "../../shared/bridge-client";
-import { useAudioEngine, useVisualEngine, type SceneVisual } from "../../shared/page-sources";
+import { spaceIdForPlace, useAudioEngine, useVisualEngine, type SceneVisual } from "../../shared/page-sources";
 import { useStationPlayer } from "../../shared/station-player";
 import { useTavri, type UseTavri } from "../../shared/use-tavri";
 import { useWeatherSync } from "../../shared/weather/use-weather-sync";
@@ -160,7 +160,7 @@ export function useHomePage(): HomePage {
   const audioEngine = useAudioEngine();
   const stationPlayer = useStationPlayer(currentPlace, tavri.stations, audioEngine.fetchTracksForSpace, audioEngine.markPlayed);
   const { currentVisual, loadSpaceVisuals } = useVisualEngine();
-  const currentSpaceId = currentPlace ? (audioEngine.spaces.find((space) => space.slug === currentPlace.id || space.title === currentPlace.title)?.id ?? null) : null;
+  const currentSpaceId = spaceIdForPlace(audioEngine.spaces, currentPlace);
   const backendAtmosphereSlugs = audioEngine.atmospheres.map((atmosphere) => atmosphere.slug);
 
   const latest = useLatest({ isPlaying, places, atmospheres, backendAtmosphereSlugs, currentRealmId, realmPlaces, shownPlaceId, setActivePlace, setActiveAtmosphere });
