@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { MusicNoteIcon } from "./audios/audio-icons";
-import { RadioIcon } from "./manager-icons";
+import { BrandMark, RadioIcon } from "./manager-icons";
 
 export interface NavEntry {
   readonly label: string;
@@ -11,6 +11,7 @@ export interface NavEntry {
 // In the sidebar's order. A console screen gets its entry when its route exists; a route without a
 // screen would only show the empty frame.
 export const NAV_ENTRIES: readonly NavEntry[] = [
+  { label: "Sigils", href: "/manager", icon: <BrandMark /> },
   { label: "Audio Catalog", href: "/manager/audios", icon: <MusicNoteIcon /> },
   { label: "Radio Stations", href: "/manager/radios", icon: <RadioIcon /> },
 ];
