@@ -307,7 +307,11 @@ function Thumb({ src, size, first, alt }: { src: string; size: number; first: bo
         display: "block",
         boxSizing: "border-box",
         border: first ? `2px solid ${KIT.accentBright}` : `1px solid ${KIT.borderStrong}`,
-        background: KIT.surface,
+        background: KIT.surfaceStrong,
+        overflow: "hidden",
+        // A picture that cannot be drawn (a video's address) shows the ground, not its alternative text.
+        fontSize: 0,
+        color: "transparent",
       }}
     />
   );
