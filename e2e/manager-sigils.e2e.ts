@@ -356,6 +356,33 @@ describe("sigil screens against the backend stand-in", () => {
     }
   });
 
+  it("keeps the lists it held when a reload after a save fails, and its message after a later reload succeeds", async () => {
+    await addSigil({ name: "Liminal", sort_order: 1 });
+    const { context, page } = await openSigils();
+    const alert = page.locator("[data-screen=sigils] [role=alert]");
+    try {
+      await backend.sql("revoke select on table public.spaces from authenticated");
+      try {
+        await card(page, "Liminal").getByRole("button", { name: "✏ Edit" }).click();
+        await dialog(page).getByPlaceholder("e.g. Liminal").fill("Liminal Hours");
+        await dialog(page).getByRole("button", { name: "Save Changes" }).click();
+        await expect.poll(() => alert.textContent()).toBe("permission denied for table spaces");
+        expect(await backend.sql("select name from mindscapes")).toEqual([{ name: "Liminal Hours" }]);
+        expect(await cards(page)).toEqual(["Liminal"]);
+      } finally {
+        await backend.sql("grant select on table public.spaces to authenticated");
+      }
+      await card(page, "Liminal").getByRole("button", { name: "✏ Edit" }).click();
+      expect(await dialog(page).getByPlaceholder("e.g. Liminal").inputValue()).toBe("Liminal");
+      await dialog(page).getByPlaceholder("e.g. Liminal").fill("Liminal Days");
+      await dialog(page).getByRole("button", { name: "Save Changes" }).click();
+      await expect.poll(() => cards(page)).toEqual(["Liminal Days"]);
+      expect(await alert.textContent()).toBe("permission denied for table spaces");
+    } finally {
+      await context.close();
+    }
+  });
+
   it("opens a sigil from its card with its spaces, deletes one after the confirmation, and creates and edits spaces in the place editor", async () => {
     const liminal = await addSigil({ name: "Liminal", description: "Between", family: "becoming", sort_order: 1 });
     const other = await addSigil({ name: "Harbour", sort_order: 2 });
