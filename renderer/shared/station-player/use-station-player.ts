@@ -16,10 +16,7 @@ export interface UseStationPlayer {
 }
 
 function pageAudio(): PlayerAudio {
-  const element = new Audio();
-  // Until it is asked to play, a live stream loaded into the silent element must not be fetched.
-  element.preload = "none";
-  return element;
+  return new Audio();
 }
 
 /**
