@@ -333,6 +333,60 @@ describe("place editor against the backend and object-store stand-ins", () => {
     expect(links.every((link) => link.weight === 100)).toBe(true);
   });
 
+  it("previews a row without selecting it: play, pause, then the same player resumes; a row leaving the list pauses; Cancel closes", async () => {
+    await seedCatalogue();
+    const page = await openHost();
+    // Every play and pause of a media element, by element and address (the streams cannot play here).
+    await page.evaluate(() => {
+      const calls: string[] = [];
+      const ids = new WeakMap<HTMLMediaElement, number>();
+      let made = 0;
+      const proto = HTMLMediaElement.prototype;
+      const play = proto.play;
+      const pause = proto.pause;
+      const name = (element: HTMLMediaElement) => {
+        if (!ids.has(element)) ids.set(element, ++made);
+        return `${ids.get(element)} ${element.src}`;
+      };
+      proto.play = function (this: HTMLMediaElement) {
+        calls.push(`play ${name(this)}`);
+        return play.call(this);
+      };
+      proto.pause = function (this: HTMLMediaElement) {
+        calls.push(`pause ${name(this)}`);
+        return pause.call(this);
+      };
+      Object.assign(window, { __mediaCalls: calls });
+    });
+    const mediaCalls = () => page.evaluate(() => (window as unknown as { __mediaCalls: string[] }).__mediaCalls);
+    await page.getByRole("button", { name: "New Place" }).click();
+    await dialog(page).getByPlaceholder("Place name").fill("Listening Room");
+    await dialog(page).getByRole("button", { name: "Next: Audio" }).click();
+    await dialog(page).locator("[data-section=curated]").getByRole("switch").click();
+    const bells = dialog(page).locator("[data-track='Temple Bells']");
+    const preview = bells.locator("[data-preview]");
+    await preview.click();
+    expect(await preview.getAttribute("data-preview")).toBe("playing");
+    await preview.click();
+    expect(await preview.getAttribute("data-preview")).toBe("paused");
+    await preview.click();
+    expect(await preview.getAttribute("data-preview")).toBe("playing");
+    expect(await bells.getAttribute("aria-pressed")).toBe("false");
+    expect(await dialog(page).locator("[data-selection]").count()).toBe(0);
+    const bellsAddress = "1 http://127.0.0.1:9/bells.mp3";
+    expect(await mediaCalls()).toEqual([`play ${bellsAddress}`, `pause ${bellsAddress}`, `play ${bellsAddress}`]);
+
+    await dialog(page).getByPlaceholder("Search catalog…").fill("nothing like it");
+    expect(await dialog(page).locator("[data-track-list]").textContent()).toBe("No matches");
+    await expect.poll(mediaCalls).toEqual([`play ${bellsAddress}`, `pause ${bellsAddress}`, `play ${bellsAddress}`, `pause ${bellsAddress}`]);
+
+    await dialog(page).getByRole("button", { name: "Back" }).click();
+    await dialog(page).getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => events(page)).toEqual(["cancel"]);
+    expect(await dialog(page).count()).toBe(0);
+    expect(await backend.sql("select count(*)::int as n from spaces where title = 'Listening Room'")).toEqual([{ n: 0 }]);
+  });
+
   /** A stored place with two scenes and two linked tracks, written as the backend holds it. */
   async function storedPlace() {
     const catalogue = await seedCatalogue();
