@@ -2,9 +2,11 @@
 
 import type { CSSProperties } from "react";
 import { AtmosphereBackdrop } from "../../shared/atmosphere-backdrop";
+import { AccountMenu } from "../../shared/account-menu";
 import { AtmosphereSheet } from "../../shared/atmosphere-sheet";
 import { AuthModal } from "../../shared/auth-modal";
 import { IntentionControl, IntentionHistoryList, IntentionRoom } from "../../shared/intention-room";
+import { PlaceSearchSheet } from "../../shared/place-search";
 import { SigilWheel } from "../../shared/realm-wheel";
 import { WeatherOverlay } from "../../shared/weather-overlay";
 import styles from "./home.module.css";
@@ -42,9 +44,26 @@ export function HomeView({ home }: { home: HomePage }) {
       <WeatherOverlay atmosphere={home.chosenAtmosphereId} />
       <div className={styles.column}>
         <header className={styles.header} style={{ ...dragRegion, ...focusStyle(home.isFocusHidden, 12) }}>
-          <div className={styles.headerSide} />
           <div className={styles.headerSide}>
-            {home.isAuthenticated ? null : (
+            <button
+              type="button"
+              className={styles.headerButton}
+              data-bright={home.isSearchOpen ? "true" : "false"}
+              style={noDrag}
+              aria-label="Search"
+              aria-pressed={home.isSearchOpen}
+              onClick={home.toggleSearch}
+            >
+              <svg width={16} height={16} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.6} strokeLinecap="round" aria-hidden="true">
+                <circle cx="11" cy="11" r="7" />
+                <path d="M20 20l-3.5-3.5" />
+              </svg>
+            </button>
+          </div>
+          <div className={styles.headerSide}>
+            {home.isAuthenticated ? (
+              <AccountMenu user={home.currentUser} />
+            ) : (
               <button type="button" className={styles.signIn} style={noDrag} onClick={home.openAuth}>
                 Sign In
               </button>
@@ -99,6 +118,14 @@ export function HomeView({ home }: { home: HomePage }) {
         onLockedClick={home.openAuth}
       />
       <AuthModal open={home.isAuthOpen} onClose={home.closeAuth} onAuthSuccess={home.onAuthSuccess} />
+      <PlaceSearchSheet
+        open={home.isSearchOpen}
+        onClose={home.closeSearch}
+        places={home.tavri.places}
+        realms={home.realmsForPickers}
+        historyByPlace={intentions.historyByPlace}
+        onNavigateToPlace={home.navigateToPlace}
+      />
     </main>
   );
 }

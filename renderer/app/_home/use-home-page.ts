@@ -40,6 +40,7 @@ export interface HomePage {
   readonly isAuthOpen: boolean;
   readonly isAtmosphereSheetOpen: boolean;
   readonly isRealmWheelOpen: boolean;
+  readonly isSearchOpen: boolean;
   /** The main process's latest visual state; the backdrop paints its atmosphere. */
   readonly runtimeVisualState: VisualState;
 
@@ -75,6 +76,8 @@ export interface HomePage {
   closeAtmosphereSheet(): void;
   openRealmWheel(): void;
   closeRealmWheel(): void;
+  toggleSearch(): void;
+  closeSearch(): void;
   onAuthSuccess(): void;
 }
 
@@ -141,6 +144,7 @@ export function useHomePage(): HomePage {
   const [isAuthOpen, setIsAuthOpen] = useState(false);
   const [isAtmosphereSheetOpen, setIsAtmosphereSheetOpen] = useState(false);
   const [isRealmWheelOpen, setIsRealmWheelOpen] = useState(false);
+  const [isSearchOpen, setIsSearchOpen] = useState(false);
   const runtimeVisualState = useRuntimeVisualState();
 
   const activePlaceId = state?.activePlaceId ?? null;
@@ -222,6 +226,19 @@ export function useHomePage(): HomePage {
   const closeAtmosphereSheet = useCallback(() => setIsAtmosphereSheetOpen(false), []);
   const openRealmWheel = useCallback(() => setIsRealmWheelOpen(true), []);
   const closeRealmWheel = useCallback(() => setIsRealmWheelOpen(false), []);
+  const toggleSearch = useCallback(() => setIsSearchOpen((open) => !open), []);
+  const closeSearch = useCallback(() => setIsSearchOpen(false), []);
+
+  // Command-F or Control-F toggles the place search, also while its field has the focus.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!(event.metaKey || event.ctrlKey) || event.key !== "f") return;
+      event.preventDefault();
+      toggleSearch();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [toggleSearch]);
 
   // The place band's atmosphere button raises this document event rather than calling the page.
   useEffect(() => {
@@ -444,6 +461,7 @@ export function useHomePage(): HomePage {
     isAuthOpen,
     isAtmosphereSheetOpen,
     isRealmWheelOpen,
+    isSearchOpen,
     runtimeVisualState,
     currentSpaceId,
     currentVisual,
@@ -470,5 +488,7 @@ export function useHomePage(): HomePage {
     closeAtmosphereSheet,
     openRealmWheel,
     closeRealmWheel,
+    toggleSearch,
+    closeSearch,
   };
 }
