@@ -1,0 +1,302 @@
+// The console's places screen on the exported "/manager/spaces/" in Chromium against the backend
+// stand-in, with a fake main process behind `tavri` for the start-live dialog: the list and its sigil
+// filter, deletion after the window's question, and a start that the main process may refuse.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Session } from "@supabase/supabase-js";
+import { build } from "esbuild";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createBackendClient } from "../lib/supabase";
+import { startBackend, type Backend } from "../test/support/backend";
+import { requireTool } from "../test/support/tools";
+import { serveExport, type ExportServer } from "./support/export-pages";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const SCREENSHOTS = path.join(ROOT, "test-results/manager-places");
+const VIEWPORT = { width: 1200, height: 800 };
+const ADMIN = { email: "curator@example.test", password: "gallery-keys" };
+const SESSION_KEY = "sb-127-auth-token";
+
+// The bridge's own builder over the recording transport, answering what the test tells it to.
+const FAKE_MAIN = `
+import { createFakeBridge } from "../test/support/fake-bridge";
+const fake = createFakeBridge();
+const held = {};
+for (const [member, value] of Object.entries(window.__fakeAnswers ?? {})) fake.answer(member, value);
+window.tavri = fake.tavri;
+window.__fake = {
+  answer: (member, value) => fake.answer(member, value),
+  fail: (member, message) => fake.fail(member, new Error(message)),
+  hold: (member, value) => fake.handle(member, () => new Promise((resolve) => (held[member] = () => resolve(value)))),
+  release: (member) => held[member]?.(),
+  callsOf: (member) => fake.callsOf(member),
+};
+`;
+
+interface FakeHandle {
+  __fake: {
+    answer(member: string, value: unknown): void;
+    fail(member: string, message: string): void;
+    hold(member: string, value: unknown): void;
+    release(member: string): void;
+    callsOf(member: string): unknown[];
+  };
+}
+
+describe("places screen against the backend stand-in", () => {
+  let backend: Backend;
+  let pages: ExportServer;
+  let browser: Browser;
+  let fakeMain: string;
+
+  beforeAll(async () => {
+    const executablePath = requireTool("chromium");
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const bundled = await build({
+      stdin: { contents: FAKE_MAIN, loader: "ts", resolveDir: import.meta.dirname, sourcefile: "fake-main.ts" },
+      bundle: true,
+      write: false,
+      format: "iife",
+      platform: "browser",
+      logLevel: "error",
+    });
+    fakeMain = bundled.outputFiles[0].text;
+    backend = await startBackend();
+    await backend.createUser({ ...ADMIN, admin: true });
+    pages = await serveExport({
+      config: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, adminEmails: [ADMIN.email] }),
+    });
+    browser = await chromium.launch({ executablePath, headless: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+    await backend?.stop();
+  });
+
+  beforeEach(async () => {
+    await backend.sql("delete from spaces");
+    await backend.sql("delete from mindscapes");
+  });
+
+  async function adminSession(): Promise<Session> {
+    const { data, error } = await createBackendClient({ url: backend.url, anonKey: backend.anonKey }).auth.signInWithPassword(ADMIN);
+    if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
+    return data.session;
+  }
+
+  /** `answers` puts the fake main process behind `tavri`; without it the page has no bridge. */
+  async function openScreen(answers?: Record<string, unknown>, prepare?: (context: BrowserContext) => Promise<unknown>): Promise<{ context: BrowserContext; page: Page }> {
+    const session = await adminSession();
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    await context.route("**/*", (route) => {
+      const url = new URL(route.request().url());
+      return url.hostname === "127.0.0.1" || url.protocol === "data:" ? route.continue() : route.abort("blockedbyclient");
+    });
+    await context.addInitScript(({ key, value }) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+    }, { key: SESSION_KEY, value: JSON.stringify(session) });
+    await prepare?.(context);
+    if (answers) await context.addInitScript({ content: `window.__fakeAnswers = ${JSON.stringify(answers)};\n${fakeMain}` });
+    const page = await context.newPage();
+    await page.goto(`${pages.url}/manager/spaces/`);
+    await page.locator("[data-screen=places]").waitFor();
+    await expect.poll(() => page.locator("[aria-busy=true]").count()).toBe(0);
+    return { context, page };
+  }
+
+  const rows = (page: Page) => page.locator("[data-place]").evaluateAll((els) => els.map((el) => el.getAttribute("data-place")));
+  const row = (page: Page, title: string) => page.locator(`[data-place='${title}']`);
+  const badges = (page: Page, title: string) => row(page, title).locator("[data-kit=badge]").allTextContents();
+  const chips = (page: Page) => page.getByLabel("Sigil filter").getByRole("button");
+  const dialog = (page: Page) => page.getByRole("dialog");
+  const startButton = (page: Page) => dialog(page).locator("[data-kit=button]").last();
+  const fake = (page: Page) => ({
+    answer: (member: string, value: unknown) => page.evaluate(([m, v]) => (window as unknown as FakeHandle).__fake.answer(m as string, v), [member, value] as const),
+    hold: (member: string, value: unknown) => page.evaluate(([m, v]) => (window as unknown as FakeHandle).__fake.hold(m as string, v), [member, value] as const),
+    release: (member: string) => page.evaluate((m) => (window as unknown as FakeHandle).__fake.release(m), member),
+    callsOf: (member: string) => page.evaluate((m) => (window as unknown as FakeHandle).__fake.callsOf(m), member),
+  });
+  const spaceReads = () => backend.requests.filter((request) => request.method === "GET" && request.path === "/rest/v1/spaces").length;
+
+  async function seedPlaces(): Promise<Record<string, string>> {
+    const sigils = await backend.sql<{ id: string; name: string }>(
+      "insert into mindscapes (name, sort_order) values ('Dusk', 0), ('Tide', 1) returning id, name",
+    );
+    const dusk = sigils.find((sigil) => sigil.name === "Dusk")!.id;
+    const placed = await backend.sql<{ id: string; title: string }>(
+      `insert into spaces (title, slug, mindscape_id, audio_mode, active, sort_order, image_url) values
+        ('Ember', 'ember', $1, 'radio', true, 0, null),
+        ('Harbour', 'harbour', null, 'curated', false, 1, null),
+        ('Quiet Room', 'quiet-room', $1, null, true, 2, null)
+       returning id, title`,
+      [dusk],
+    );
+    return Object.fromEntries(placed.map((place) => [place.title, place.id]));
+  }
+
+  it("lists every place with its sigil and badges, filters by sigil, and words the empty list after the filter", async () => {
+    await seedPlaces();
+    const { context, page } = await openScreen();
+    try {
+      expect(await page.locator("[data-kit=page-header]").textContent()).toContain("All places across all sigils.");
+      expect(await rows(page)).toEqual(["Ember", "Harbour", "Quiet Room"]);
+      expect(await row(page, "Ember").textContent()).toContain("Dusk · /ember");
+      expect(await row(page, "Harbour").textContent()).toContain("No sigil · /harbour");
+      expect(await badges(page, "Ember")).toEqual(["radio", "Active"]);
+      expect(await row(page, "Ember").locator("[data-kit=badge]").first().getAttribute("data-color")).toBe("purple");
+      expect(await badges(page, "Harbour")).toEqual(["curated", "Hidden"]);
+      expect(await row(page, "Harbour").locator("[data-kit=badge]").first().getAttribute("data-color")).toBe("default");
+      expect(await badges(page, "Quiet Room")).toEqual(["Active"]);
+      expect(await chips(page).allTextContents()).toEqual(["All", "Dusk", "Tide"]);
+      expect(await chips(page).first().getAttribute("aria-pressed")).toBe("true");
+      await page.screenshot({ path: path.join(SCREENSHOTS, "list.png") });
+
+      await chips(page).filter({ hasText: "Dusk" }).click();
+      expect(await rows(page)).toEqual(["Ember", "Quiet Room"]);
+      await chips(page).filter({ hasText: "Tide" }).click();
+      const empty = page.locator("[data-kit=empty-state]");
+      expect(await empty.textContent()).toContain("No places found");
+      expect(await empty.textContent()).toContain("No places in this sigil yet.");
+      await chips(page).filter({ hasText: "All" }).click();
+      expect(await rows(page)).toEqual(["Ember", "Harbour", "Quiet Room"]);
+      await context.close();
+
+      // With no sigils left the places stay, unlinked, and no chips are offered.
+      await backend.sql("delete from mindscapes");
+      const second = await openScreen();
+      expect(await second.page.getByLabel("Sigil filter").count()).toBe(0);
+      expect(await rows(second.page)).toEqual(["Ember", "Harbour", "Quiet Room"]);
+      expect(await row(second.page, "Ember").textContent()).toContain("No sigil · /ember");
+      await second.context.close();
+
+      await backend.sql("delete from spaces");
+      const third = await openScreen();
+      expect(await third.page.locator("[data-kit=empty-state]").textContent()).toContain("Create your first place.");
+      await third.context.close();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows a failed read in a red box under the header", async () => {
+    await seedPlaces();
+    const { context, page } = await openScreen(undefined, (opened) =>
+      opened.route(`${backend.url}/rest/v1/mindscapes*`, (route) =>
+        route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ code: "XX000", message: "sigils are resting", details: null, hint: null }) }),
+      ),
+    );
+    try {
+      expect(await page.locator("[data-screen=places] [role=alert]").textContent()).toBe("sigils are resting");
+      expect(await page.locator("[data-kit=empty-state]").textContent()).toContain("Create your first place.");
+      await page.screenshot({ path: path.join(SCREENSHOTS, "read-failed.png") });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("deletes a place only after the window's question, reads the list again, and alerts a deletion that changed nothing", async () => {
+    const ids = await seedPlaces();
+    const { context, page } = await openScreen();
+    try {
+      const questions: string[] = [];
+      const answers = [false, true, true];
+      page.on("dialog", (box) => {
+        questions.push(`${box.type()}: ${box.message()}`);
+        void (box.type() === "confirm" && answers.shift() ? box.accept() : box.dismiss());
+      });
+
+      await row(page, "Harbour").getByRole("button", { name: "Delete" }).click();
+      expect(questions).toEqual(['confirm: Delete space "Harbour"?']);
+      expect(await rows(page)).toEqual(["Ember", "Harbour", "Quiet Room"]);
+      expect(await backend.sql("select count(*)::int as n from spaces")).toEqual([{ n: 3 }]);
+
+      await row(page, "Harbour").getByRole("button", { name: "Delete" }).click();
+      await expect.poll(() => rows(page)).toEqual(["Ember", "Quiet Room"]);
+      expect(await backend.sql("select title from spaces order by sort_order")).toEqual([{ title: "Ember" }, { title: "Quiet Room" }]);
+
+      // Gone behind the page's back: the deletion changes no row and the list is not read again.
+      await backend.sql("delete from spaces where id = $1", [ids["Quiet Room"]]);
+      const readsBefore = spaceReads();
+      await row(page, "Quiet Room").getByRole("button", { name: "Delete" }).click();
+      await expect.poll(() => questions.length).toBe(4);
+      expect(questions[2]).toBe('confirm: Delete space "Quiet Room"?');
+      expect(questions[3]).toBe(`alert: No place with id ${ids["Quiet Room"]} was changed: it does not exist or this account may not change it.`);
+      expect(spaceReads()).toBe(readsBefore);
+      expect(await rows(page)).toEqual(["Ember", "Quiet Room"]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("starts a broadcast of the place: a refusal shows inside the dialog, a start moves to the live screen", async () => {
+    const ids = await seedPlaces();
+    const { context, page } = await openScreen({ youtubeGetStatus: { connected: true } });
+    try {
+      await fake(page).answer("liveStart", { ok: false, error: "A live session is already running" });
+      await row(page, "Ember").getByRole("button", { name: "Start Live" }).click();
+      const box = dialog(page);
+      await box.locator("[data-youtube=connected]").waitFor();
+      expect(await box.getByRole("heading").textContent()).toBe("Start Live");
+      expect(await box.textContent()).toContain("Will be broadcast live to YouTube");
+      expect(await box.locator("[data-youtube=connected]").textContent()).toContain("YouTubeConnected · Ready to stream");
+      expect(await startButton(page).textContent()).toBe("▶ Start Streaming");
+
+      await startButton(page).click();
+      await expect.poll(() => box.getByRole("alert").textContent()).toBe("A live session is already running");
+      expect(await startButton(page).isEnabled()).toBe(true);
+      await page.screenshot({ path: path.join(SCREENSHOTS, "start-refused.png") });
+
+      await fake(page).answer("liveStart", { ok: false, error: "" });
+      await startButton(page).click();
+      await expect.poll(() => box.getByRole("alert").textContent()).toBe("Unknown error");
+
+      await fake(page).hold("liveStart", { ok: true });
+      await startButton(page).click();
+      await expect.poll(() => startButton(page).textContent()).toBe("Starting…");
+      expect(await startButton(page).isDisabled()).toBe(true);
+      expect(await box.getByRole("alert").count()).toBe(0);
+      await fake(page).release("liveStart");
+      await page.locator("[data-screen=live]").waitFor();
+      expect(new URL(page.url()).pathname).toBe("/manager/live/");
+      expect(await dialog(page).count()).toBe(0);
+      expect(await fake(page).callsOf("liveStart")).toEqual([{ placeId: ids.Ember }, { placeId: ids.Ember }, { placeId: ids.Ember }]);
+      expect(await page.getByRole("navigation").getByRole("button", { name: "Live" }).getAttribute("aria-current")).toBe("page");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each<[string, Record<string, unknown> | undefined, string, string]>([
+    ["a linked channel", { youtubeGetStatus: { connected: true, channel: { id: "UC1", title: "Tavri Radio" } } }, "connected", "Tavri Radio"],
+    ["an unlinked account", { youtubeGetStatus: { connected: false } }, "not-connected", "YouTube Not Connected"],
+    ["an unreadable link", {}, "not-connected", "Connect your YouTube account in Settings → YouTube before starting a live stream."],
+    ["a plain web browser", undefined, "no-bridge", "Desktop App Required"],
+  ])("shows %s in the dialog", async (_name, answers, look, text) => {
+    await seedPlaces();
+    const { context, page } = await openScreen(answers);
+    try {
+      await row(page, "Quiet Room").getByRole("button", { name: "Start Live" }).click();
+      const status = dialog(page).locator(`[data-youtube=${look}]`);
+      await status.waitFor();
+      expect(await status.textContent()).toContain(text);
+      expect(await startButton(page).isEnabled()).toBe(look === "connected");
+      if (look === "no-bridge") {
+        expect(await status.textContent()).toContain("must open Tavri from your Mac's menu bar");
+        await page.screenshot({ path: path.join(SCREENSHOTS, "no-bridge.png") });
+      }
+      // Cancel and Escape both close it, and nothing was started.
+      await dialog(page).getByRole("button", { name: "Cancel" }).click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      await row(page, "Quiet Room").getByRole("button", { name: "Start Live" }).click();
+      await dialog(page).locator("[data-start-live]").waitFor();
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      if (answers) expect(await fake(page).callsOf("liveStart")).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

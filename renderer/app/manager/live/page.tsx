@@ -1,0 +1,7 @@
+"use client";
+
+import { LivePage } from "./live-page";
+
+export default function Page() {
+  return <LivePage />;
+}

@@ -1,0 +1,7 @@
+"use client";
+
+import { PlacesPage } from "./places-page";
+
+export default function Page() {
+  return <PlacesPage />;
+}

@@ -1,0 +1,252 @@
+"use client";
+
+import { useRouter } from "next/navigation";
+import { useCallback, useEffect, useState } from "react";
+import type { YouTubeConnectionState } from "../../../../shell/contract";
+import { pageBridge } from "../../../shared/bridge-client";
+import { cmsData, type Sigil, type Space } from "../../../shared/cms-data";
+import { Badge, Button, EmptyState, Modal, PageHeader } from "../../../shared/manager-kit";
+import { PictureIcon, SpacesIcon, YouTubeMark } from "./places-icons";
+import { deleteQuestion, emptySubtitle, messageOf, placeDetail, requestLiveStart, visiblePlaces } from "./places";
+import styles from "./places.module.css";
+
+/** Every place of every sigil, with its sigil filter, deletion and the start of a live broadcast. */
+export function PlacesPage() {
+  const router = useRouter();
+  const [places, setPlaces] = useState<Space[]>([]);
+  const [sigils, setSigils] = useState<Sigil[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState("");
+  const [sigilFilter, setSigilFilter] = useState("");
+  const [liveTarget, setLiveTarget] = useState<Space | null>(null);
+
+  const load = useCallback(async (isCurrent: () => boolean = () => true) => {
+    setLoading(true);
+    try {
+      const [loadedPlaces, loadedSigils] = await Promise.all([cmsData.fetchSpaces(), cmsData.fetchSigils()]);
+      if (!isCurrent()) return;
+      setPlaces(loadedPlaces);
+      setSigils(loadedSigils);
+    } catch (failure) {
+      if (isCurrent()) setLoadError(messageOf(failure));
+    } finally {
+      if (isCurrent()) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    let mounted = true;
+    void load(() => mounted);
+    return () => {
+      mounted = false;
+    };
+  }, [load]);
+
+  async function remove(place: Space) {
+    if (!globalThis.confirm(deleteQuestion(place))) return;
+    try {
+      await cmsData.deleteSpace(place.id);
+    } catch (failure) {
+      globalThis.alert(messageOf(failure));
+      return;
+    }
+    await load();
+  }
+
+  const shown = visiblePlaces(places, sigilFilter);
+
+  return (
+    <div data-screen="places">
+      <PageHeader title="Places" subtitle="All places across all sigils." />
+      {loadError ? (
+        <div className={styles.loadError} role="alert">
+          {loadError}
+        </div>
+      ) : null}
+      {sigils.length > 0 ? (
+        <div className={styles.chips} aria-label="Sigil filter">
+          <button type="button" className={`${styles.chip} ${sigilFilter === "" ? styles.chipChosen : ""}`} aria-pressed={sigilFilter === ""} onClick={() => setSigilFilter("")}>
+            All
+          </button>
+          {sigils.map((sigil) => (
+            <button
+              key={sigil.id}
+              type="button"
+              className={`${styles.chip} ${sigilFilter === sigil.id ? styles.chipChosen : ""}`}
+              aria-pressed={sigilFilter === sigil.id}
+              onClick={() => setSigilFilter(sigil.id)}
+            >
+              {sigil.name}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {loading ? (
+        <div className={styles.rows} aria-busy="true">
+          {Array.from({ length: 5 }, (_, index) => (
+            <span key={index} className="skeleton" style={{ height: 68 }} />
+          ))}
+        </div>
+      ) : shown.length === 0 ? (
+        <EmptyState icon={<SpacesIcon size={36} />} title="No places found" subtitle={emptySubtitle(sigilFilter)} />
+      ) : (
+        <ul className={styles.rows}>
+          {shown.map((place) => (
+            <li key={place.id} className={styles.row} data-place={place.title}>
+              <span className={styles.picture}>
+                {place.image_url ? <img src={place.image_url} alt="" /> : <PictureIcon />}
+              </span>
+              <span className={styles.text}>
+                <span className={styles.title}>{place.title}</span>
+                <span className={styles.detail}>{placeDetail(place, sigils)}</span>
+              </span>
+              <span className={styles.badges}>
+                {place.audio_mode ? <Badge color={place.audio_mode === "radio" ? "purple" : "default"}>{place.audio_mode}</Badge> : null}
+                {place.active ? <Badge color="green">Active</Badge> : <Badge color="red">Hidden</Badge>}
+              </span>
+              <span className={styles.actions}>
+                <Button variant="ghost" onClick={() => setLiveTarget(place)}>
+                  <span className={styles.liveDot} aria-hidden="true" />
+                  Start Live
+                </Button>
+                <Button variant="danger" onClick={() => void remove(place)}>
+                  Delete
+                </Button>
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+      <Modal open={liveTarget !== null} onClose={() => setLiveTarget(null)} title="Start Live" width={460}>
+        {liveTarget ? (
+          <StartLiveDialog
+            space={liveTarget}
+            onClose={() => setLiveTarget(null)}
+            onStarted={() => {
+              setLiveTarget(null);
+              router.push("/manager/live");
+            }}
+          />
+        ) : null}
+      </Modal>
+    </div>
+  );
+}
+
+export interface StartLiveDialogProps {
+  space: Pick<Space, "id" | "title" | "image_url">;
+  onClose: () => void;
+  onStarted: () => void;
+}
+
+/** Checks the YouTube link, then asks the main process to broadcast the place. */
+export function StartLiveDialog({ space, onClose, onStarted }: StartLiveDialogProps) {
+  const [youtube, setYoutube] = useState<YouTubeConnectionState | null>(null);
+  const [checking, setChecking] = useState(true);
+  const [starting, setStarting] = useState(false);
+  const [error, setError] = useState("");
+  const [hasBridge] = useState(() => pageBridge() !== undefined);
+
+  useEffect(() => {
+    let mounted = true;
+    const bridge = pageBridge();
+    if (!bridge || typeof bridge.youtubeGetStatus !== "function") {
+      setChecking(false);
+      return;
+    }
+    void (async () => {
+      try {
+        const status = await bridge.youtubeGetStatus();
+        if (mounted) setYoutube(status);
+      } catch (failure) {
+        console.error("[StartLiveDialog] Could not read the YouTube link:", messageOf(failure));
+      } finally {
+        if (mounted) setChecking(false);
+      }
+    })();
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  const connected = hasBridge && youtube?.connected === true;
+  const canStart = connected && !starting;
+
+  async function start() {
+    if (!canStart) return;
+    setStarting(true);
+    setError("");
+    const failure = await requestLiveStart(pageBridge(), space.id);
+    if (failure === null) {
+      onStarted();
+      return;
+    }
+    setError(failure);
+    setStarting(false);
+  }
+
+  if (checking) {
+    return (
+      <div className={styles.checking}>
+        <span className="spinner" role="status" aria-label="Checking YouTube" />
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.dialog} data-start-live>
+      <div className={styles.card}>
+        {space.image_url ? <img className={styles.cardPicture} src={space.image_url} alt="" /> : null}
+        <span className={styles.text}>
+          <span className={styles.title}>{space.title}</span>
+          <span className={styles.detail}>Will be broadcast live to YouTube</span>
+        </span>
+      </div>
+      {!hasBridge ? (
+        <div className={`${styles.status} ${styles.statusWarn}`} data-youtube="no-bridge">
+          <strong>Desktop App Required</strong>
+          <p>
+            You are viewing the Manager in a standard web browser. To connect YouTube and broadcast a Live Stream, you{" "}
+            <strong>must open Tavri from your Mac&apos;s menu bar</strong> (top right ⚙) and access the Manager or Settings from there.
+          </p>
+        </div>
+      ) : connected ? (
+        <div className={`${styles.status} ${styles.statusOk}`} data-youtube="connected">
+          <YouTubeMark />
+          <span className={styles.text}>
+            <span className={styles.title}>{youtube?.channel?.title || "YouTube"}</span>
+            <span className={styles.detail}>Connected · Ready to stream</span>
+          </span>
+          <span className={styles.greenDot} aria-hidden="true" />
+        </div>
+      ) : (
+        <div className={`${styles.status} ${styles.statusWarn}`} data-youtube="not-connected">
+          <strong>YouTube Not Connected</strong>
+          <p>
+            Connect your YouTube account in <strong>Settings → YouTube</strong> before starting a live stream.
+          </p>
+        </div>
+      )}
+      {error ? (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      ) : null}
+      <div className={styles.dialogActions}>
+        <Button variant="ghost" onClick={onClose} style={{ flex: 1 }}>
+          Cancel
+        </Button>
+        <Button onClick={() => void start()} disabled={!canStart} style={{ flex: 2 }}>
+          {starting ? (
+            <>
+              <span className="spinner" style={{ width: 14, height: 14 }} aria-hidden="true" />
+              Starting…
+            </>
+          ) : (
+            "▶ Start Streaming"
+          )}
+        </Button>
+      </div>
+    </div>
+  );
+}
