@@ -231,6 +231,17 @@ describe("place editor against the backend and object-store stand-ins", () => {
     expect(await dialog(page).getByRole("alert").textContent()).toBe("Title is required");
     expect(await step(page)).toBe("Visual");
 
+    // A dropped PDF adds nothing; the drop zone stays.
+    await dialog(page)
+      .getByRole("button", { name: "Paste or drop your cover" })
+      .evaluate((zone) => {
+        const data = new DataTransfer();
+        data.items.add(new File(["%PDF-1.4"], "notes.pdf", { type: "application/pdf" }));
+        zone.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+      });
+    expect(await scenes(page)).toEqual([]);
+    expect(await dialog(page).getByRole("button", { name: "Paste or drop your cover" }).count()).toBe(1);
+
     // One paste adds one scene, though the empty list's drop zone listens too.
     await dialog(page).getByPlaceholder("Place name").fill("");
     await dialog(page).getByPlaceholder("Place name").pressSequentially("Kyoto Rain");

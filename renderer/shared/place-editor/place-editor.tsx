@@ -4,7 +4,7 @@
  * Confirm) kept in memory until the save, which uploads the newly picked scene files and then
  * writes the place with its scenes and tracks in one call of the content data layer.
  */
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
 import { cmsData, type AudioTrack, type AudioUsageMap, type RadioStation, type Sigil, type SpaceWithRelations } from "../cms-data";
 import { Button, ImageDropZone, TextField, Toggle } from "../manager-kit";
 import { KIT } from "../manager-kit/looks";
@@ -112,14 +112,17 @@ export function PlaceEditor({ defaultSigilId, initialSpace, onSuccess, onCancel 
     };
   }, []);
 
-  const addScene = (file: File) =>
-    setScenes((current) =>
-      withSceneFile(current, file, (picked) => {
-        const address = localPreview(picked);
-        if (address) previews.current.add(address);
-        return address;
-      }),
-    );
+  const addScene = useCallback(
+    (file: File) =>
+      setScenes((current) =>
+        withSceneFile(current, file, (picked) => {
+          const address = localPreview(picked);
+          if (address) previews.current.add(address);
+          return address;
+        }),
+      ),
+    [],
+  );
 
   const removeScene = (index: number) =>
     setScenes((current) => {
@@ -130,8 +133,6 @@ export function PlaceEditor({ defaultSigilId, initialSpace, onSuccess, onCancel 
 
   // A paste anywhere in the window adds one scene while the Visual step shows. It runs before the
   // drop zone's own listener and stops the event there, so one paste never adds two scenes.
-  const latestAddScene = useRef(addScene);
-  latestAddScene.current = addScene;
   useEffect(() => {
     if (step !== 0) return;
     const onPaste = (event: ClipboardEvent) => {
@@ -139,11 +140,11 @@ export function PlaceEditor({ defaultSigilId, initialSpace, onSuccess, onCancel 
       if (!file) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      latestAddScene.current(file);
+      addScene(file);
     };
     window.addEventListener("paste", onPaste, { capture: true });
     return () => window.removeEventListener("paste", onPaste, { capture: true });
-  }, [step]);
+  }, [step, addScene]);
 
   const nextFromVisual = () => {
     if (titleMissing(form)) {
@@ -539,6 +540,15 @@ function CheckCircle({ on }: { on: boolean }) {
   );
 }
 
+/** Enter and Space press a pick row, as a click does. */
+function pressOnKey(action: () => void) {
+  return (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
+    event.preventDefault();
+    action();
+  };
+}
+
 function pickRowLook(selected: boolean): CSSProperties {
   return {
     display: "flex",
@@ -563,7 +573,7 @@ export function TrackPickRow({ track, selected, onToggle, usage }: TrackPickRowP
   const preview = usePreview(track.stream_url);
   const badge = usageBadge(usage);
   return (
-    <div role="button" tabIndex={0} aria-pressed={selected} data-track={track.title} onClick={onToggle} style={pickRowLook(selected)}>
+    <div role="button" tabIndex={0} aria-pressed={selected} data-track={track.title} onClick={onToggle} onKeyDown={pressOnKey(onToggle)} style={pickRowLook(selected)}>
       <CheckCircle on={selected} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: "flex", alignItems: "center", gap: 8, fontSize: 13, color: selected ? KIT.accentBright : KIT.text }}>
@@ -590,7 +600,7 @@ export interface StationPickRowProps {
 export function StationPickRow({ station, selected, onSelect }: StationPickRowProps) {
   const preview = usePreview(station.stream_url);
   return (
-    <div role="button" tabIndex={0} aria-pressed={selected} data-station={station.name} onClick={onSelect} style={pickRowLook(selected)}>
+    <div role="button" tabIndex={0} aria-pressed={selected} data-station={station.name} onClick={onSelect} onKeyDown={pressOnKey(onSelect)} style={pickRowLook(selected)}>
       <CheckCircle on={selected} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 13, color: selected ? KIT.accentBright : KIT.text }}>{station.name}</div>
