@@ -294,32 +294,14 @@ describe("sigil screens against the backend stand-in", () => {
     }
   });
 
-  it("deletes a sigil only after the confirmation, leaving its places unlinked, and reports a sigil that is already gone", async () => {
+  it("offers no control that deletes a sigil", async () => {
     const liminal = await addSigil({ name: "Liminal", sort_order: 1 });
-    await addSigil({ name: "Harbour", sort_order: 2 });
-    const door = await addSpace({ title: "Door", mindscape_id: liminal });
-    const { context, page, dialogs } = await openSigils();
+    await addSpace({ title: "Door", mindscape_id: liminal });
+    const { context, page } = await openSigils();
     try {
-      dialogs.answers.push(false);
-      await card(page, "Liminal").getByRole("button", { name: "Delete" }).click();
-      await expect.poll(() => dialogs.messages).toEqual(['confirm: Delete sigil "Liminal"? This will also delete all its places.']);
-      expect(await cards(page)).toEqual(["Liminal", "Harbour"]);
-      expect(await backend.sql("select count(*)::int as n from mindscapes")).toEqual([{ n: 2 }]);
-
-      await card(page, "Liminal").getByRole("button", { name: "Delete" }).click();
-      await expect.poll(() => cards(page)).toEqual(["Harbour"]);
-      expect(await backend.sql("select name from mindscapes")).toEqual([{ name: "Harbour" }]);
-      // The database's rule for the places of a deleted sigil: they stay, belonging to no sigil.
-      expect(await backend.sql("select id, mindscape_id from spaces")).toEqual([{ id: door, mindscape_id: null }]);
-      expect(await figures(page)).toMatchObject({ "Total Sigils": "1", "Total Places": "1" });
-
-      // Removed elsewhere meanwhile: the delete changes no row, and says so.
-      await backend.sql("delete from mindscapes where name = 'Harbour'");
-      dialogs.messages.length = 0;
-      await card(page, "Harbour").getByRole("button", { name: "Delete" }).click();
-      await expect.poll(() => dialogs.messages.length).toBe(2);
-      expect(dialogs.messages[1]).toMatch(/^alert: No sigil with id [0-9a-f-]{36} was changed/);
-      expect(await cards(page)).toEqual(["Harbour"]);
+      await expect.poll(() => cards(page)).toEqual(["Liminal"]);
+      expect(await card(page, "Liminal").getByRole("button", { name: "✏ Edit" }).count()).toBe(1);
+      expect(await page.getByRole("button", { name: "Delete" }).count()).toBe(0);
     } finally {
       await context.close();
     }

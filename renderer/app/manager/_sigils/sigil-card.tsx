@@ -16,7 +16,9 @@ export interface SigilCardProps {
 }
 
 /** One sigil with the places that belong to it. */
-export function SigilCard({ sigil, spaces, onView, onEdit, onDelete }: SigilCardProps) {
+// The card takes a delete callback but shows no control for it: the deletion's question promises
+// that the sigil's places go too, and the backend keeps them (unlinked).
+export function SigilCard({ sigil, spaces, onView, onEdit }: SigilCardProps) {
   const places = placesOfSigil(sigil.id, spaces);
   const { shown, more } = cardThumbnails(places);
   return (
@@ -53,19 +55,6 @@ export function SigilCard({ sigil, spaces, onView, onEdit, onDelete }: SigilCard
           >
             ✏ Edit
           </button>
-          {onDelete ? (
-            <button
-              type="button"
-              className={`${styles.smallButton} ${styles.smallDanger}`}
-              onClick={(event) => {
-                event.stopPropagation();
-                onDelete();
-              }}
-              onKeyDown={(event) => event.stopPropagation()}
-            >
-              Delete
-            </button>
-          ) : null}
         </div>
       </div>
       <div className={styles.cardBottom}>
