@@ -56,8 +56,6 @@ export interface PlaceEditorProps {
   onCancel: () => void;
 }
 
-const TAG = "[PlaceEditor]";
-
 function localPreview(file: File): string {
   return typeof URL.createObjectURL === "function" ? URL.createObjectURL(file) : "";
 }
@@ -91,7 +89,7 @@ export function PlaceEditor({ defaultSigilId, initialSpace, onSuccess, onCancel 
         (value) => {
           if (open) keep(value);
         },
-        (failure: unknown) => console.error(TAG, `Failed to load ${what}:`, failureMessage(failure, String(failure))),
+        (failure: unknown) => console.error(`Failed to load ${what}:`, failureMessage(failure, String(failure))),
       );
     void read("the audio catalog", cmsData.fetchAudioCatalog, setCatalogue);
     void read("the radio stations", cmsData.fetchRadioStations, setStations);
