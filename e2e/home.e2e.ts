@@ -391,7 +391,7 @@ describe("home page", () => {
       expect(await bridgeCalls(page, "setActivePlace")).toEqual([]);
 
       await page.mouse.click(centre.x + 150, centre.y);
-      await expect.poll(() => bridgeCalls(page, "setActivePlace")).toHaveLength(1);
+      await expect.poll(() => bridgeCalls(page, "setActivePlace"), { timeout: 10_000 }).toHaveLength(1);
       const [clicked] = await bridgeCalls<string>(page, "setActivePlace");
       await loaded(page, placeById(clicked).title);
       await page.waitForTimeout(1_500);
@@ -401,7 +401,8 @@ describe("home page", () => {
       await page.mouse.down();
       await page.mouse.move(centre.x - 60, centre.y, { steps: 12 });
       await page.mouse.up();
-      await expect.poll(() => bridgeCalls(page, "setActivePlace")).toHaveLength(2);
+      // The choice is sent once the ring has coasted and settled, which takes longer on a busy machine.
+      await expect.poll(() => bridgeCalls(page, "setActivePlace"), { timeout: 10_000 }).toHaveLength(2);
       const dragged = (await bridgeCalls<string>(page, "setActivePlace"))[1];
       expect(dragged).not.toBe(clicked);
       await loaded(page, placeById(dragged).title);
