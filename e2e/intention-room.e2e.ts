@@ -1,6 +1,6 @@
 // The home page's intentions in Chromium on the exported "/", with the fake main process and the
 // backend stand-in: an account begins an intention, the candle room covers the page and the tray
-// is told the running time on the page's clock, the intention completes into the history list,
+// is told the running time by the page's own clock, the intention completes into the history list,
 // and the list's menu deletes it again.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -18,17 +18,18 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 const SCREENSHOTS = path.join(ROOT, "test-results");
 const ACCOUNT = { email: "candle@example.test", password: "quiet-flame" };
 
-// Every start and pause of a media element, with what it was about to play and how loud.
+// Every start and pause of a media element, with what it was about to play, how loud, and whether
+// the candle room was still on the page.
 const MEDIA_SPY = `
 window.__media = [];
 const play = HTMLMediaElement.prototype.play;
 const pause = HTMLMediaElement.prototype.pause;
 HTMLMediaElement.prototype.play = function () {
-  window.__media.push({ op: "play", tag: this.tagName, src: this.src, volume: this.volume });
+  window.__media.push({ op: "play", tag: this.tagName, src: this.src, volume: this.volume, room: Boolean(document.querySelector("[data-intention-room]")) });
   return play.call(this);
 };
 HTMLMediaElement.prototype.pause = function () {
-  window.__media.push({ op: "pause", tag: this.tagName, src: this.src, volume: this.volume });
+  window.__media.push({ op: "pause", tag: this.tagName, src: this.src, volume: this.volume, room: Boolean(document.querySelector("[data-intention-room]")) });
   return pause.call(this);
 };
 `;
@@ -38,6 +39,7 @@ interface MediaOp {
   tag: string;
   src: string;
   volume: number;
+  room: boolean;
 }
 
 describe("intention room", () => {
@@ -100,7 +102,6 @@ describe("intention room", () => {
     const lines: string[] = [];
     page.on("console", (message) => lines.push(message.text()));
     page.on("pageerror", (error) => lines.push(`pageerror: ${error.message}`));
-    await page.clock.install();
     await page.goto(pages.url + "/");
     await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe(PLACES[0].title);
     return { context, page, lines };
@@ -140,6 +141,8 @@ describe("intention room", () => {
       await plus.click();
       const title = page.getByPlaceholder("Enter the title of your intention");
       await expect.poll(() => title.evaluate((field) => field === document.activeElement)).toBe(true);
+      // The open panel hides the control's own button.
+      await plus.waitFor({ state: "detached" });
       // Begin with an empty title only closes the panel.
       await page.getByRole("button", { name: "Begin" }).click();
       await page.locator("[data-intention-input]").waitFor({ state: "detached" });
@@ -154,26 +157,19 @@ describe("intention room", () => {
       await room(page).waitFor();
       await expect.poll(() => room(page).textContent()).toContain("Breathe with the rain");
       expect(await room(page).textContent()).toContain("Let it be slow");
+      await expect.poll(() => page.locator("[data-intention-control] > button").count()).toBe(0);
       expect(await room(page).textContent()).toContain(REALMS.find((realm) => realm.id === "melancholy")!.name);
       expect(await page.locator("[data-candle-overlay] video").getAttribute("src")).toBe(videoUrl);
       await expect.poll(async () => (await mediaOps(page)).filter((op) => op.tag === "AUDIO" && op.op === "play").map((op) => [op.src, op.volume])).toEqual([[ambienceUrl, 0.3]]);
       await expect.poll(async () => (await rows()).length).toBe(1);
 
-      // From here the page's time moves only as the test moves it: one tray label per second.
-      const pageNow = () => page.evaluate(() => Date.now());
-      await page.clock.pauseAt((await pageNow()) + 10);
+      // The page's own clock: each tick tells the tray the next whole second of the same intention.
       const before = (await trayCalls(page)).length;
-      const seen: (string | undefined)[] = [];
-      for (let second = 0; second < 3; second++) {
-        await page.clock.runFor(1000);
-        await expect.poll(async () => (await trayCalls(page)).length).toBe(before + second + 1);
-        seen.push((await trayCalls(page)).at(-1)?.timeString);
-      }
-      const seconds = seen.map((text) => Number(/^0h 0m (\d+)s$/.exec(text ?? "")?.[1]));
-      expect(seconds[1] - seconds[0]).toBe(1);
-      expect(seconds[2] - seconds[1]).toBe(1);
-      expect((await trayCalls(page)).at(-1)?.title).toBe("Breathe with the rain");
-      await page.clock.resume();
+      await expect.poll(async () => (await trayCalls(page)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 3);
+      const ticks = (await trayCalls(page)).slice(before, before + 3);
+      expect(ticks.map((tick) => tick?.title)).toEqual(Array(3).fill("Breathe with the rain"));
+      const seconds = ticks.map((tick) => Number(/^0h 0m (\d+)s$/.exec(tick?.timeString ?? "")?.[1]));
+      expect([seconds[1] - seconds[0], seconds[2] - seconds[1]]).toEqual([1, 1]);
       // The picture once the room, its texts and the candle layer have faded in.
       const settled = () =>
         page.evaluate(() =>
@@ -187,10 +183,11 @@ describe("intention room", () => {
       await page.screenshot({ path: path.join(SCREENSHOTS, "intention-room.png") });
 
       // Leaving keeps the intention running; the pill resumes it.
+      const ambienceOps = async () => (await mediaOps(page)).filter((op) => op.tag === "AUDIO");
+      const heard = (await ambienceOps()).length;
       await page.getByRole("button", { name: "Leave the room" }).click();
-      // Silent at once, while the room still fades out.
-      await expect.poll(async () => (await mediaOps(page)).at(-1)).toMatchObject({ op: "pause", src: ambienceUrl });
-      expect(await room(page).count()).toBe(1);
+      // Silent at once: the first pause comes while the room is still on the page, fading out.
+      await expect.poll(async () => (await ambienceOps()).slice(heard)[0]).toMatchObject({ op: "pause", src: ambienceUrl, room: true });
       await room(page).waitFor({ state: "detached" });
       await page.getByRole("button", { name: "Resume Breathe with the rain" }).click();
       await room(page).waitFor();
