@@ -251,7 +251,7 @@ describe("audio catalogue screen against the backend stand-in", () => {
     const { context, page } = await openScreen(await adminSession());
     try {
       const nav = page.getByRole("navigation");
-      expect(await nav.getByRole("button").allTextContents()).toContain("Audio Catalog");
+      expect(await nav.getByRole("button").allTextContents()).toEqual(["Sigils", "Spaces", "Audio Catalog", "Radio Stations", "Live"]);
       expect(await nav.getByRole("button", { name: "Audio Catalog" }).getAttribute("aria-current")).toBe("page");
       expect(await nav.locator("[aria-current=page]").count()).toBe(1);
     } finally {

@@ -197,6 +197,50 @@ describe("places screen against the backend stand-in", () => {
     }
   });
 
+  it("opens the place editor for a new place and for a row, but not from the row's buttons, and reads the list again after a save", async () => {
+    await seedPlaces();
+    const { context, page } = await openScreen({ youtubeGetStatus: { connected: false } });
+    try {
+      await page.locator("[data-kit=page-header]").getByRole("button", { name: "New Place" }).click();
+      expect(await dialog(page).getByRole("heading").textContent()).toBe("New Place");
+      // Without a sigil given, the editor offers the sigil choice.
+      await dialog(page).getByRole("option", { name: "Tide" }).waitFor({ state: "attached" });
+      await dialog(page).getByPlaceholder("Place name").fill("Dune Hall");
+      await dialog(page).getByRole("button", { name: "Next: Audio" }).click();
+      await dialog(page).getByRole("button", { name: "Review" }).click();
+      const reads = spaceReads();
+      await dialog(page).getByRole("button", { name: "Create Place" }).click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      // A new place gets sort order 0, level with the first one: only membership is fixed.
+      await expect.poll(async () => (await rows(page)).sort()).toEqual(["Dune Hall", "Ember", "Harbour", "Quiet Room"]);
+      expect(spaceReads()).toBeGreaterThan(reads);
+
+      // A press on the row's empty area opens the stored place; its buttons do not.
+      await row(page, "Harbour").getByRole("button", { name: "Start Live" }).click();
+      await dialog(page).locator("[data-start-live]").waitFor();
+      expect(await dialog(page).getByRole("heading").textContent()).toBe("Start Live");
+      await dialog(page).getByRole("button", { name: "Cancel" }).click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      await row(page, "Harbour").locator("[data-kit=badge]").first().click();
+      await expect.poll(() => dialog(page).getByRole("heading").textContent()).toBe("Edit Place");
+      expect(await dialog(page).getByPlaceholder("Place name").inputValue()).toBe("Harbour");
+      await page.screenshot({ path: path.join(SCREENSHOTS, "edit-place.png") });
+      await dialog(page).getByRole("button", { name: "Cancel" }).click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      await row(page, "Ember").getByRole("button", { name: "Edit" }).click();
+      await expect.poll(() => dialog(page).getByPlaceholder("Place name").inputValue()).toBe("Ember");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialog(page).count()).toBe(0);
+
+      await chips(page).filter({ hasText: "Tide" }).click();
+      await page.locator("[data-kit=empty-state]").getByRole("button", { name: "Create Place" }).click();
+      expect(await dialog(page).getByRole("heading").textContent()).toBe("New Place");
+      expect(await dialog(page).getByPlaceholder("Place name").inputValue()).toBe("");
+    } finally {
+      await context.close();
+    }
+  });
+
   it("deletes a place only after the window's question, reads the list again, and alerts a deletion that changed nothing", async () => {
     const ids = await seedPlaces();
     const { context, page } = await openScreen();

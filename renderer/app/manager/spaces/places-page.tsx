@@ -4,9 +4,10 @@ import { useRouter } from "next/navigation";
 import { useCallback, useEffect, useState } from "react";
 import type { YouTubeConnectionState } from "../../../../shell/contract";
 import { pageBridge } from "../../../shared/bridge-client";
-import { cmsData, type Sigil, type Space } from "../../../shared/cms-data";
+import { cmsData, type Sigil, type Space, type SpaceWithRelations } from "../../../shared/cms-data";
 import { Badge, Button, EmptyState, Modal, PageHeader } from "../../../shared/manager-kit";
-import { PictureIcon, SpacesIcon, YouTubeMark } from "./places-icons";
+import { PlaceEditor } from "../../../shared/place-editor";
+import { PictureIcon, PlusIcon, SpacesIcon, YouTubeMark } from "./places-icons";
 import { deleteQuestion, emptySubtitle, messageOf, placeDetail, requestLiveStart, visiblePlaces } from "./places";
 import styles from "./places.module.css";
 
@@ -18,6 +19,8 @@ export function PlacesPage() {
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState("");
   const [sigilFilter, setSigilFilter] = useState("");
+  const [creating, setCreating] = useState(false);
+  const [editing, setEditing] = useState<SpaceWithRelations | null>(null);
   const [liveTarget, setLiveTarget] = useState<Space | null>(null);
 
   const load = useCallback(async (isCurrent: () => boolean = () => true) => {
@@ -42,6 +45,22 @@ export function PlacesPage() {
     };
   }, [load]);
 
+  async function edit(place: Space) {
+    let full: SpaceWithRelations;
+    try {
+      full = await cmsData.fetchSpace(place.id);
+    } catch {
+      // A place that cannot be read whole is not opened: saving it would drop its scenes or tracks.
+      return;
+    }
+    setEditing(full);
+  }
+
+  function closeEditor() {
+    setCreating(false);
+    setEditing(null);
+  }
+
   async function remove(place: Space) {
     if (!globalThis.confirm(deleteQuestion(place))) return;
     try {
@@ -54,10 +73,19 @@ export function PlacesPage() {
   }
 
   const shown = visiblePlaces(places, sigilFilter);
+  const openNew = () => setCreating(true);
 
   return (
     <div data-screen="places">
-      <PageHeader title="Places" subtitle="All places across all sigils." />
+      <PageHeader
+        title="Places"
+        subtitle="All places across all sigils."
+        action={
+          <Button onClick={openNew}>
+            <PlusIcon /> New Place
+          </Button>
+        }
+      />
       {loadError ? (
         <div className={styles.loadError} role="alert">
           {loadError}
@@ -88,11 +116,16 @@ export function PlacesPage() {
           ))}
         </div>
       ) : shown.length === 0 ? (
-        <EmptyState icon={<SpacesIcon size={36} />} title="No places found" subtitle={emptySubtitle(sigilFilter)} />
+        <EmptyState
+          icon={<SpacesIcon size={36} />}
+          title="No places found"
+          subtitle={emptySubtitle(sigilFilter)}
+          action={<Button onClick={openNew}>Create Place</Button>}
+        />
       ) : (
         <ul className={styles.rows}>
           {shown.map((place) => (
-            <li key={place.id} className={styles.row} data-place={place.title}>
+            <li key={place.id} className={styles.row} data-place={place.title} onClick={() => void edit(place)}>
               <span className={styles.picture}>
                 {place.image_url ? <img src={place.image_url} alt="" /> : <PictureIcon />}
               </span>
@@ -104,10 +137,14 @@ export function PlacesPage() {
                 {place.audio_mode ? <Badge color={place.audio_mode === "radio" ? "purple" : "default"}>{place.audio_mode}</Badge> : null}
                 {place.active ? <Badge color="green">Active</Badge> : <Badge color="red">Hidden</Badge>}
               </span>
-              <span className={styles.actions}>
+              {/* A press on a button is not a press on the row. */}
+              <span className={styles.actions} onClick={(event) => event.stopPropagation()}>
                 <Button variant="ghost" onClick={() => setLiveTarget(place)}>
                   <span className={styles.liveDot} aria-hidden="true" />
                   Start Live
+                </Button>
+                <Button variant="secondary" onClick={() => void edit(place)}>
+                  Edit
                 </Button>
                 <Button variant="danger" onClick={() => void remove(place)}>
                   Delete
@@ -117,6 +154,17 @@ export function PlacesPage() {
           ))}
         </ul>
       )}
+      <Modal open={creating || editing !== null} onClose={closeEditor} title={editing ? "Edit Place" : "New Place"} width={500}>
+        <PlaceEditor
+          key={editing?.id ?? "new"}
+          initialSpace={editing ?? undefined}
+          onSuccess={() => {
+            closeEditor();
+            void load();
+          }}
+          onCancel={closeEditor}
+        />
+      </Modal>
       <Modal open={liveTarget !== null} onClose={() => setLiveTarget(null)} title="Start Live" width={460}>
         {liveTarget ? (
           <StartLiveDialog
