@@ -1,122 +1,63 @@
-// The place editor in Chromium against the backend stand-in, signed in as an administrator. The
-// screens that host it come separately, so the test bundles the real editor, the real data layer
-// and the real upload into a small host page of its own (a place list with "New Place" and "Edit",
-// the editor in a dialog), served from its own folder and never part of the export. Scene files go
-// from the page to the object-store stand-in through presigned addresses made by the main
-// process's own presigner.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+// The place editor on the console's places screen ("/manager/spaces/", from the export) in Chromium
+// against the backend stand-in, signed in as an administrator. The page's bridge is the bridge's
+// own builder with one member answered, the presign, which this test serves with the main
+// process's own presigner; the scene files then go from the page straight to the object-store
+// stand-in, which verifies the signature itself.
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Session } from "@supabase/supabase-js";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createBackendClient } from "../lib/supabase";
-import { checkBridgeArgument, IPC_CHANNELS, type MediaUploadRequest } from "../shell/contract";
+import type { MediaUploadRequest } from "../shell/contract";
 import { createMediaPresigner } from "../shell/modules/media/presign";
 import { startBackend, type Backend } from "../test/support/backend";
 import { startObjectStore, type ObjectStore } from "../test/support/object-store";
 import { requireTool } from "../test/support/tools";
-import { serveExport, type ExportServer } from "./support/export-pages";
+import { OUT, serveExport, type ExportServer } from "./support/export-pages";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SCREENSHOTS = path.join(ROOT, "test-results/place-editor");
 const ADMIN = { email: "curator@example.test", password: "gallery-keys" };
 const SESSION_KEY = "sb-127-auth-token";
 
-const HARNESS = `
-import { useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
-import { createBridge } from "../shell/contract";
-import { cmsData } from "../renderer/shared/cms-data";
-import { Button, Modal } from "../renderer/shared/manager-kit";
-import { PlaceEditor } from "../renderer/shared/place-editor";
-
-window.tavri = createBridge({
-  invoke: (channel, arg) => window.mainInvoke(channel, arg),
-  send: () => undefined,
-  on: () => () => undefined,
-});
-
-function Host() {
-  const [places, setPlaces] = useState([]);
-  const [creating, setCreating] = useState(false);
-  const [editing, setEditing] = useState(null);
-  const [events, setEvents] = useState([]);
-  const record = (entry) => setEvents((list) => [...list, entry]);
-  const load = () => cmsData.fetchSpaces().then(setPlaces, (error) => record("load:" + error.message));
-  useEffect(() => void load(), []);
-  const close = () => {
-    setCreating(false);
-    setEditing(null);
-  };
-  return (
-    <main style={{ padding: 24 }}>
-      <Button onClick={() => setCreating(true)}>New Place</Button>
-      <ul>
-        {places.map((place) => (
-          <li key={place.id} data-place={place.title}>
-            {place.title}{" "}
-            <Button onClick={() => cmsData.fetchSpace(place.id).then(setEditing, (error) => record("read:" + error.message))}>Edit</Button>
-          </li>
-        ))}
-      </ul>
-      <Modal open={creating || editing !== null} onClose={close} title={editing ? "Edit Place" : "New Place"} width={500}>
-        <PlaceEditor
-          initialSpace={editing ?? undefined}
-          onSuccess={() => {
-            record("saved");
-            close();
-            void load();
-          }}
-          onCancel={() => {
-            record("cancel");
-            close();
-          }}
-        />
-      </Modal>
-      <output data-testid="events">{events.join("|")}</output>
-    </main>
-  );
-}
-
-createRoot(document.getElementById("root")).render(<Host />);
+// Checks the page's argument as the main process does, then hands it to this test's presigner.
+const FAKE_MAIN = `
+import { createFakeBridge } from "../test/support/fake-bridge";
+const fake = createFakeBridge();
+fake.handle("presignMediaUpload", (request) => window.presignInMain(request));
+window.tavri = fake.tavri;
 `;
-
-const PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Places</title></head>
-<body style="margin:0;background:#0b0a10;color:#fff;font-family:sans-serif"><div id="root"></div><script type="module" src="/bundle/harness.js"></script></body>
-</html>`;
 
 describe("place editor against the backend and object-store stand-ins", () => {
   let backend: Backend;
   let store: ObjectStore;
   let server: ExportServer;
   let browser: Browser;
-  let bundleDir: string;
+  let fakeMain: string;
   let context: BrowserContext | null = null;
   const presigned: MediaUploadRequest[] = [];
 
   beforeAll(async () => {
     const executablePath = requireTool("chromium");
+    if (!existsSync(path.join(OUT, "manager/spaces/index.html"))) {
+      throw new Error("renderer/out holds no export of the places screen: run `flock /work/notes/next.lock npx next build renderer`");
+    }
     mkdirSync(SCREENSHOTS, { recursive: true });
-    bundleDir = mkdtempSync(path.join(tmpdir(), "tavri-place-editor-"));
-    await build({
-      stdin: { contents: HARNESS, loader: "tsx", resolveDir: path.join(ROOT, "e2e"), sourcefile: "place-editor-harness.tsx" },
+    const bundled = await build({
+      stdin: { contents: FAKE_MAIN, loader: "ts", resolveDir: import.meta.dirname, sourcefile: "fake-main.ts" },
       bundle: true,
-      format: "esm",
-      jsx: "automatic",
-      outdir: path.join(bundleDir, "bundle"),
-      entryNames: "harness",
-      define: { "process.env.NODE_ENV": '"production"' },
+      write: false,
+      format: "iife",
+      platform: "browser",
       logLevel: "error",
     });
+    fakeMain = bundled.outputFiles[0].text;
     backend = await startBackend();
     await backend.createUser({ ...ADMIN, admin: true });
     store = await startObjectStore();
     server = await serveExport({
-      root: bundleDir,
-      routes: { "/": { contentType: "text/html; charset=utf-8", body: PAGE } },
       config: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, adminEmails: [ADMIN.email], objectStorePublicBaseUrl: store.publicBaseUrl }),
     });
     browser = await chromium.launch({ executablePath, headless: true });
@@ -127,7 +68,6 @@ describe("place editor against the backend and object-store stand-ins", () => {
     await server?.close();
     await store?.close();
     await backend?.stop();
-    if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
@@ -149,31 +89,33 @@ describe("place editor against the backend and object-store stand-ins", () => {
   }
 
   async function openHost(): Promise<Page> {
-    context = await browser.newContext({ viewport: { width: 900, height: 1000 } });
+    context = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
     const presign = createMediaPresigner({ endpoint: store.url, accessKeyId: store.accessKeyId, secretAccessKey: store.secretAccessKey, publicBaseUrl: store.publicBaseUrl });
-    await context.exposeFunction("mainInvoke", (channel: string, arg: unknown) => {
-      if (channel !== IPC_CHANNELS.presignMediaUpload) throw new Error(`No handler for ${channel}`);
-      const request = checkBridgeArgument(channel, arg) as MediaUploadRequest;
+    await context.exposeFunction("presignInMain", (request: MediaUploadRequest) => {
       presigned.push(request);
       return presign(request);
     });
     await context.route("**/*", (route) => {
       const url = new URL(route.request().url());
-      return url.hostname === "127.0.0.1" || url.protocol === "blob:" ? route.continue() : route.abort("blockedbyclient");
+      return url.hostname === "127.0.0.1" || url.protocol === "data:" || url.protocol === "blob:" ? route.continue() : route.abort("blockedbyclient");
     });
     const session = await adminSession();
     await context.addInitScript(({ key, value }) => {
       if (!localStorage.getItem(key)) localStorage.setItem(key, value);
     }, { key: SESSION_KEY, value: JSON.stringify(session) });
+    await context.addInitScript({ content: fakeMain });
     const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByRole("button", { name: "New Place" }).waitFor();
+    await page.goto(`${server.url}/manager/spaces/`);
+    await page.locator("[data-screen=places]").waitFor();
+    await expect.poll(() => page.locator("[aria-busy=true]").count()).toBe(0);
     return page;
   }
 
+  /** The editor's dialog has closed after a save or a cancel. */
+  const closed = (page: Page) => expect.poll(() => dialog(page).count()).toBe(0);
+
   const dialog = (page: Page) => page.getByRole("dialog");
   const step = (page: Page) => page.locator("[data-place-editor]").getAttribute("data-step");
-  const events = async (page: Page) => ((await page.getByTestId("events").textContent()) ?? "").split("|").filter(Boolean);
   const scenes = (page: Page) => dialog(page).locator("[data-scene]").evaluateAll((els) => els.map((el) => el.getAttribute("data-scene")));
   const summary = (page: Page) =>
     dialog(page)
@@ -286,6 +228,7 @@ describe("place editor against the backend and object-store stand-ins", () => {
     await address.fill("http://127.0.0.1:9/loops/rain.mp3");
     await dialog(page).getByRole("button", { name: "Add", exact: true }).click();
     await expect.poll(() => address.inputValue()).toBe("");
+    expect(await dialog(page).getByRole("alert").count()).toBe(0);
     await bells.click();
     const listed = () => dialog(page).locator("[data-track]").evaluateAll((els) => els.map((el) => [el.getAttribute("data-track"), el.getAttribute("aria-pressed")]));
     expect(await listed()).toEqual([
@@ -301,8 +244,7 @@ describe("place editor against the backend and object-store stand-ins", () => {
     expect(await summary(page)).toEqual({ Status: "Active", "Description in app": "Visible", Scenes: "2 (scene playlist)", Audio: "2 curated tracks" });
     await page.screenshot({ path: path.join(SCREENSHOTS, "new-confirm.png") });
     await dialog(page).getByRole("button", { name: "Create Place" }).click();
-    await expect.poll(() => events(page)).toEqual(["saved"]);
-    expect(await dialog(page).count()).toBe(0);
+    await closed(page);
     await page.locator("[data-place='Kyoto Rain']").waitFor();
 
     // Both files went to the store under "scenes", in order, and the place points at them.
@@ -393,8 +335,7 @@ describe("place editor against the backend and object-store stand-ins", () => {
 
     await dialog(page).getByRole("button", { name: "Back" }).click();
     await dialog(page).getByRole("button", { name: "Cancel" }).click();
-    await expect.poll(() => events(page)).toEqual(["cancel"]);
-    expect(await dialog(page).count()).toBe(0);
+    await closed(page);
     expect(await backend.sql("select count(*)::int as n from spaces where title = 'Listening Room'")).toEqual([{ n: 0 }]);
   });
 
@@ -455,7 +396,7 @@ describe("place editor against the backend and object-store stand-ins", () => {
     expect(await summary(page)).toEqual({ Status: "Hidden", "Description in app": "Visible", Scenes: "1 (single cover)", Audio: "Night Owl" });
     await page.screenshot({ path: path.join(SCREENSHOTS, "edit-confirm.png") });
     await dialog(page).getByRole("button", { name: "Save Changes" }).click();
-    await expect.poll(() => events(page)).toEqual(["saved"]);
+    await closed(page);
 
     expect(puts()).toHaveLength(0);
     expect(await placeState(placeId)).toEqual({
@@ -492,14 +433,13 @@ describe("place editor against the backend and object-store stand-ins", () => {
     expect(await step(page)).toBe("Confirm");
     expect(await dialog(page).getByRole("button", { name: "Save Changes" }).isEnabled()).toBe(true);
     expect(await dialog(page).locator("[data-busy]").count()).toBe(0);
-    expect(await events(page)).toEqual([]);
     expect(await placeState(placeId)).toEqual(before);
     expect(puts()).toHaveLength(1);
     await page.screenshot({ path: path.join(SCREENSHOTS, "failed-save.png") });
 
     await backend.sql("alter table public.space_audio drop constraint space_audio_refused");
     await dialog(page).getByRole("button", { name: "Save Changes" }).click();
-    await expect.poll(() => events(page)).toEqual(["saved"]);
+    await closed(page);
     // The picked file is sent again: the failed attempt kept the editor's entries as they were.
     expect(puts().map((request) => request.status)).toEqual([200, 200]);
     const after = await placeState(placeId);

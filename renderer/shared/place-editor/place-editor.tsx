@@ -156,6 +156,8 @@ export function PlaceEditor({ defaultSigilId, initialSpace, onSuccess, onCancel 
   async function addAudioFromUrl() {
     const trackForm = addedTrackForm(form);
     if (!trackForm) return;
+    // An earlier refusal would otherwise stay on screen after this address is accepted.
+    setError("");
     setAdding(true);
     try {
       const track = await cmsData.createAudioTrack(trackForm);
