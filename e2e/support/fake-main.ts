@@ -48,6 +48,7 @@ reply("getState", () => state);
 reply("getRealms", () => fixture.realms);
 reply("getPlaces", () => fixture.places);
 reply("getSoundscapes", () => []);
+reply("setActiveIntention", () => undefined);
 reply("getAtmospheres", () => fixture.atmospheres);
 reply("setActivePlace", (id) => {
   const place = fixture.places.find((candidate) => candidate.id === id);
