@@ -5,15 +5,18 @@ import { AtmosphereBackdrop } from "../../shared/atmosphere-backdrop";
 import { AccountMenu } from "../../shared/account-menu";
 import { AtmosphereSheet } from "../../shared/atmosphere-sheet";
 import { AuthModal } from "../../shared/auth-modal";
+import { HomeSheet } from "../../shared/home-sheet";
 import { IntentionControl, IntentionHistoryList, IntentionRoom } from "../../shared/intention-room";
 import { PlaceSearchSheet } from "../../shared/place-search";
 import { SigilWheel } from "../../shared/realm-wheel";
+import { StatsPanel } from "../../shared/stats-panel";
 import { WeatherOverlay } from "../../shared/weather-overlay";
 import styles from "./home.module.css";
 import { PlaceCarousel } from "./place-carousel";
 import { PlayingIndicator } from "./playing-indicator";
 import { RealmNameButton } from "./realm-name-button";
 import type { HomePage } from "./use-home-page";
+import { usePersonalSheets } from "./use-personal-sheets";
 
 // Dragging the header or the title moves the popup window; controls inside stay clickable.
 const dragRegion = { WebkitAppRegion: "drag" } as CSSProperties;
@@ -30,6 +33,7 @@ const focusStyle = (hidden: boolean, lift = 0): CSSProperties => ({
 /** What the popup draws: the header, the place band, the title block and the footer row. */
 export function HomeView({ home }: { home: HomePage }) {
   const { currentPlace, intentions } = home;
+  const sheets = usePersonalSheets();
   const history = (home.shownPlaceId && intentions.historyByPlace[home.shownPlaceId]) || (home.activePlaceId && intentions.historyByPlace[home.activePlaceId]) || [];
   return (
     <main className={styles.page} data-page="home">
@@ -59,8 +63,27 @@ export function HomeView({ home }: { home: HomePage }) {
                 <path d="M20 20l-3.5-3.5" />
               </svg>
             </button>
+            <button
+              type="button"
+              className={styles.headerButton}
+              data-bright={sheets.isHomeSheetOpen && !home.isSearchOpen ? "true" : "false"}
+              style={noDrag}
+              onClick={() => {
+                if (home.isSearchOpen) home.closeSearch();
+                sheets.toggleHomeSheet();
+              }}
+            >
+              <img src="/UI/Home.svg" alt="Home" width={16} height={16} style={{ filter: "var(--icon-filter)" }} />
+            </button>
           </div>
           <div className={styles.headerSide}>
+            <button type="button" className={styles.headerButton} data-bright="true" style={noDrag} aria-label="Stats" onClick={sheets.openStats}>
+              <svg width={16} height={16} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+                <circle cx="5" cy="12" r="1.6" />
+                <circle cx="12" cy="12" r="1.6" />
+                <circle cx="19" cy="12" r="1.6" />
+              </svg>
+            </button>
             {home.isAuthenticated ? (
               <AccountMenu user={home.currentUser} />
             ) : (
@@ -102,6 +125,16 @@ export function HomeView({ home }: { home: HomePage }) {
         </section>
       </div>
 
+      <HomeSheet
+        open={sheets.isHomeSheetOpen}
+        onClose={sheets.closeHomeSheet}
+        places={home.tavri.places}
+        visitLog={home.tavri.state?.visitLog ?? []}
+        currentUser={home.currentUser}
+        isAuthenticated={home.isAuthenticated}
+        onSignIn={home.openAuth}
+        onNavigateToPlace={home.navigateToPlace}
+      />
       <AtmosphereSheet
         open={home.isAtmosphereSheetOpen}
         onClose={home.closeAtmosphereSheet}
@@ -117,6 +150,7 @@ export function HomeView({ home }: { home: HomePage }) {
         onSelect={home.selectRealm}
         onLockedClick={home.openAuth}
       />
+      <StatsPanel open={sheets.isStatsOpen} onClose={sheets.closeStats} isAuthenticated={home.isAuthenticated} onSignIn={home.openAuth} />
       <AuthModal open={home.isAuthOpen} onClose={home.closeAuth} onAuthSuccess={home.onAuthSuccess} />
       <PlaceSearchSheet
         open={home.isSearchOpen}

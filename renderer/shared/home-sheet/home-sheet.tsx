@@ -38,10 +38,15 @@ function snapshotNow(): BehaviorSnapshot | null {
 /** The sheet that slides up from the header's home button: greeting, the place to continue, recent places. */
 export function HomeSheet({ open, onClose, places, visitLog = NO_VISITS, currentUser, isAuthenticated = false, onSignIn, onNavigateToPlace }: HomeSheetProps) {
   const [snap, setSnap] = useState<BehaviorSnapshot | null>(null);
+  // The local hour of the greeting, read when the sheet opens: the exported page is drawn ahead of time.
+  const [hour, setHour] = useState<number | null>(null);
   const [wasOpen, setWasOpen] = useState(false);
   if (open !== wasOpen) {
     setWasOpen(open);
-    if (open) setSnap(snapshotNow());
+    if (open) {
+      setSnap(snapshotNow());
+      setHour(new Date().getHours());
+    }
   }
   useCloseOnEscape(open, onClose);
   const recent = useMemo(() => recentPlaces(places, visitLog), [places, visitLog]);
@@ -90,17 +95,21 @@ export function HomeSheet({ open, onClose, places, visitLog = NO_VISITS, current
         ) : null}
 
         <h2 className={styles.greeting} data-greeting="">
-          {greetingFor(new Date().getHours())}, <strong>{firstName(currentUser)}</strong>
+          {hour === null ? null : (
+            <>
+              {greetingFor(hour)}, <strong>{firstName(currentUser)}</strong>
+            </>
+          )}
         </h2>
 
         {isAuthenticated ? (
           featured ? (
             <>
-              <p className={styles.text} data-returning="">
+              <div className={styles.text} data-returning="">
                 {`You returned to ${featured.place.title.toLowerCase()} ${featured.visits} times.`}
                 <br />
                 Ready for another morning?
-              </p>
+              </div>
               <button type="button" className={styles.button} onClick={() => go(featured.place.id)}>
                 Continue Here
               </button>
@@ -108,7 +117,7 @@ export function HomeSheet({ open, onClose, places, visitLog = NO_VISITS, current
           ) : null
         ) : (
           <>
-            <p className={styles.text}>Sign in to see your recent places, focus stats, and personalized insights.</p>
+            <div className={styles.text}>Sign in to see your recent places, focus stats, and personalized insights.</div>
             <button
               type="button"
               className={styles.button}

@@ -93,8 +93,8 @@ export function StatsPanel({ open, onClose, isAuthenticated = false, onSignIn }:
             <span aria-hidden="true" style={{ fontSize: 26 }}>
               👤
             </span>
-            <p className={styles.inviteTitle}>Sign in for habits &amp; insights</p>
-            <p className={styles.subtle}>Track your focus time, favorite places, and behavioral patterns.</p>
+            <div className={styles.inviteTitle}>Sign in for habits &amp; insights</div>
+            <div className={styles.subtle}>Track your focus time, favorite places, and behavioral patterns.</div>
             <button
               type="button"
               className={styles.signIn}

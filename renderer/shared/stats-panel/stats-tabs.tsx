@@ -60,9 +60,9 @@ export function InsightsTab({ snap }: TabProps) {
       {insights.length > 0 ? (
         <StatsSection label="Insights">
           {insights.slice(0, 4).map((insight) => (
-            <p key={insight.id} className={styles.insight} data-insight={insight.id}>
+            <div key={insight.id} className={styles.insight} data-insight={insight.id}>
               {"• " + insight.text}
-            </p>
+            </div>
           ))}
         </StatsSection>
       ) : null}
@@ -102,7 +102,7 @@ export function HabitsTab({ snap }: TabProps) {
             </div>
           ))
         ) : (
-          <p className={styles.subtle}>Not enough sessions yet.</p>
+          <div className={styles.subtle}>Not enough sessions yet.</div>
         )}
       </StatsSection>
       <StatsSection label="Focus Ritual">
@@ -173,10 +173,10 @@ export function MemoriesTab({ snap }: TabProps) {
   const memories = [...(snap?.memories ?? [])].reverse();
   return (
     <div data-tab-content="memories">
-      <p>Moments you’ve lived in Orvanth.</p>
-      <p className={styles.subtle}>
+      <div>Moments you’ve lived in Orvanth.</div>
+      <div className={styles.subtle}>
         <em>A personal museum of your presence.</em>
-      </p>
+      </div>
       {memories.length === 0 ? (
         <StatsEmptyState icon="◈" text="Your first memory will appear soon." />
       ) : (
@@ -212,10 +212,10 @@ export function ProfileTab({ snap }: TabProps) {
       <StatsSection label="Profile">
         <div className={styles.profileHead}>
           <div>
-            <p className={styles.profileTitle} data-profile-line="">
+            <div className={styles.profileTitle} data-profile-line="">
               {profileLine(dominant.title)}
-            </p>
-            <p className={styles.subtle}>{dominant.description}</p>
+            </div>
+            <div className={styles.subtle}>{dominant.description}</div>
           </div>
           <img className={styles.figure} src={figureSource(dominant.title)} alt={dominant.title} />
         </div>
