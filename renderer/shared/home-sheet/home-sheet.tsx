@@ -5,6 +5,7 @@ import type { Place, VisitEvent } from "../../../shell/contract";
 import { behaviorEngine } from "../behavior";
 import type { BehaviorSnapshot } from "../behavior/behavior-engine";
 import { useCloseOnEscape } from "../atmosphere-sheet/use-close-on-escape";
+import { openingSnapshot } from "../stats-panel/opening-snapshot";
 import { formatDuration, formatShortDate } from "../stats-panel/format";
 import { cardLine, featuredPlace, figureLooks, firstName, greetingFor, recentPlaces, type RecentPlace } from "./home-sheet-logic";
 import styles from "./home-sheet.module.css";
@@ -29,12 +30,6 @@ const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
 const BARS = [40, 70, 100, 30, 60, 80];
 const NO_VISITS: readonly VisitEvent[] = [];
 
-/** The engine's snapshot as of this opening; a copy, since later refreshes change the engine's record in place. */
-function snapshotNow(): BehaviorSnapshot | null {
-  const snapshot = behaviorEngine.getSnapshot();
-  return snapshot ? structuredClone(snapshot) : null;
-}
-
 /** The sheet that slides up from the header's home button: greeting, the place to continue, recent places. */
 export function HomeSheet({ open, onClose, places, visitLog = NO_VISITS, currentUser, isAuthenticated = false, onSignIn, onNavigateToPlace }: HomeSheetProps) {
   const [snap, setSnap] = useState<BehaviorSnapshot | null>(null);
@@ -44,7 +39,7 @@ export function HomeSheet({ open, onClose, places, visitLog = NO_VISITS, current
   if (open !== wasOpen) {
     setWasOpen(open);
     if (open) {
-      setSnap(snapshotNow());
+      setSnap(openingSnapshot(behaviorEngine));
       setHour(new Date().getHours());
     }
   }

@@ -6,6 +6,7 @@ import { counts, statsWith } from "../behavior/behavior-fixture";
 import { deriveSnapshot } from "../behavior/behavior-snapshot";
 import type { BehaviorStats } from "../behavior/behavior-stats";
 import { formatDuration, formatShortDate } from "./format";
+import { openingSnapshot } from "./opening-snapshot";
 import { busiestTimeOfDay, completionRate, habitFigures, profileLine, timeOfDayShares, weekDots } from "./stats-logic";
 import { HabitsTab, InsightsTab, MemoriesTab, ProfileTab } from "./stats-tabs";
 
@@ -156,5 +157,20 @@ describe("stats panel tabs", () => {
     snap.memories[1].created_at = new Date(2026, 2, 6, 12).toISOString();
     const memories = text(renderToStaticMarkup(<MemoriesTab snap={snap} />));
     expect(memories).toMatch(/First Intention Mar 6 .*First Visit Mar 5/);
+  });
+});
+
+describe("opening snapshot", () => {
+  it("keeps what was taken at the opening when the engine's record changes afterwards", () => {
+    const live = snapshotOf(statsWith({ totalSessions: 2, placeVisits: counts({ grove: 3 }) }));
+    const engine = { getSnapshot: () => live };
+    const taken = openingSnapshot(engine)!;
+    // A refresh folds new rows into the same record the snapshot exposes.
+    live.stats.totalSessions = 5;
+    live.stats.placeVisits.set("storm", 1);
+    expect(taken.stats.totalSessions).toBe(2);
+    expect([...taken.stats.placeVisits.keys()]).toEqual(["grove"]);
+    expect(text(renderToStaticMarkup(<InsightsTab snap={taken} />))).toMatch(/Sessions 2 /);
+    expect(openingSnapshot({ getSnapshot: () => null })).toBeNull();
   });
 });

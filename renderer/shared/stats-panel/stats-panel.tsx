@@ -4,6 +4,7 @@ import { useState, type CSSProperties } from "react";
 import { behaviorEngine } from "../behavior";
 import type { BehaviorSnapshot } from "../behavior/behavior-engine";
 import { useCloseOnEscape } from "../atmosphere-sheet/use-close-on-escape";
+import { openingSnapshot } from "./opening-snapshot";
 import { TAB_IDS, type StatsTabId } from "./stats-logic";
 import styles from "./stats-panel.module.css";
 import { HabitsTab, InsightsTab, MemoriesTab, ProfileTab } from "./stats-tabs";
@@ -25,15 +26,6 @@ const TABS: Record<StatsTabId, { icon: string; label: string }> = {
 // The popup's window-drag regions must not swallow clicks on the panel.
 const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
 
-/**
- * The engine's snapshot as of this opening. The snapshot hands out the engine's live record, which
- * later refreshes change in place; a copy keeps what was opened on screen until the next opening.
- */
-function snapshotNow(): BehaviorSnapshot | null {
-  const snapshot = behaviorEngine.getSnapshot();
-  return snapshot ? structuredClone(snapshot) : null;
-}
-
 /** The behaviour engine's snapshot in four tabs; without an account, an invitation to sign in. */
 export function StatsPanel({ open, onClose, isAuthenticated = false, onSignIn }: StatsPanelProps) {
   const [tab, setTab] = useState<StatsTabId>("insights");
@@ -41,7 +33,7 @@ export function StatsPanel({ open, onClose, isAuthenticated = false, onSignIn }:
   const [wasOpen, setWasOpen] = useState(false);
   if (open !== wasOpen) {
     setWasOpen(open);
-    if (open) setSnap(snapshotNow());
+    if (open) setSnap(openingSnapshot(behaviorEngine));
   }
   useCloseOnEscape(open, onClose);
   const openFlag = open ? "true" : "false";
