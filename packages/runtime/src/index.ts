@@ -8,3 +8,4 @@ export * from "./registry";
 export * from "./visual";
 export * from "./audio";
 export * from "./process";
+export * from "./live";

@@ -1,0 +1,1 @@
+export { LiveSessionManager, type LiveSessionRecord, type LiveSessionStatus } from "./live-session-manager";
