@@ -344,6 +344,38 @@ export interface SafeStoragePort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Offscreen pages
+// ---------------------------------------------------------------------------------------------
+
+/** One captured picture of an offscreen page. */
+export interface OffscreenCapture {
+  /** Pixels, four bytes each in the order blue, green, red, alpha; rows top to bottom. */
+  bgra: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** A hidden page that renders offscreen. It is no `AppWindow`: it never shows and gets no bridge. */
+export interface OffscreenPage {
+  /** Rejects when the page cannot be captured (closed, crashed). */
+  capture(): Promise<OffscreenCapture>;
+  /** Closes the page; later calls are no-ops. */
+  close(): void;
+  /** True once the page is gone, closed by `close()` or otherwise. */
+  isDestroyed(): boolean;
+}
+
+export interface OffscreenPort {
+  /**
+   * Opens a hidden page of that size that renders offscreen, isolated from the system (sandboxed,
+   * no Node, no bridge object), and resolves once `url` has loaded. Rejects when the page fails
+   * to load or the host has no offscreen rendering; it is asked for on a user's request, never
+   * during start-up, so the failure goes to that request.
+   */
+  open(url: string, size: { width: number; height: number }): Promise<OffscreenPage>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole contract
 // ---------------------------------------------------------------------------------------------
 
@@ -363,4 +395,5 @@ export interface Platform {
   notifications: NotificationsPort;
   updater: UpdaterPort;
   safeStorage: SafeStoragePort;
+  offscreen: OffscreenPort;
 }

@@ -14,6 +14,9 @@ import type {
   IpcRequestHandler,
   IpcSender,
   MenuItemSpec,
+  OffscreenCapture,
+  OffscreenPage,
+  OffscreenPort,
   Platform,
   Rect,
   Remover,
@@ -265,6 +268,68 @@ export class FakeSafeStorage implements SafeStoragePort {
   }
 }
 
+/**
+ * A hidden offscreen page. Each capture answers a picture of the page's size whose first byte is
+ * the capture's number (1, 2, …) modulo 256, so a test can tell captures apart.
+ */
+export class FakeOffscreenPage implements OffscreenPage {
+  /** Captures asked for, failed ones included. */
+  captures = 0;
+  /** While set, every capture fails with it. */
+  captureError: Error | null = null;
+  private destroyed = false;
+
+  constructor(
+    readonly url: string,
+    readonly size: { width: number; height: number },
+  ) {}
+
+  async capture(): Promise<OffscreenCapture> {
+    if (this.destroyed) throw new Error("The offscreen page is closed");
+    this.captures += 1;
+    if (this.captureError) throw this.captureError;
+    const bgra = new Uint8Array(this.size.width * this.size.height * 4);
+    bgra[0] = this.captures % 256;
+    return { bgra, width: this.size.width, height: this.size.height };
+  }
+  close(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** The page goes away on its own (a crash, the system closing it). */
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/**
+ * The offscreen port. Pages load at once unless `holdLoads` is set; held loads finish with
+ * `finishLoads()`. `openError` makes every open fail with it.
+ */
+export class FakeOffscreen implements OffscreenPort {
+  readonly pages: FakeOffscreenPage[] = [];
+  holdLoads = false;
+  openError: Error | null = null;
+  private readonly held: (() => void)[] = [];
+
+  constructor(private readonly record: (entry: string) => void) {}
+
+  async open(url: string, size: { width: number; height: number }): Promise<FakeOffscreenPage> {
+    this.record(`offscreen.open:${url}`);
+    if (this.openError) throw this.openError;
+    const page = new FakeOffscreenPage(url, { ...size });
+    this.pages.push(page);
+    if (this.holdLoads) await new Promise<void>((resolve) => this.held.push(resolve));
+    return page;
+  }
+  /** Finishes every load held so far. */
+  finishLoads(): void {
+    for (const resolve of this.held.splice(0)) resolve();
+  }
+}
+
 export interface FakePlatformOptions {
   isPackaged?: boolean;
   lockGranted?: boolean;
@@ -285,6 +350,7 @@ export interface FakePlatform extends Platform {
   /** Everything the shell asked of the toolkit, in order. */
   readonly calls: string[];
   readonly safeStorage: FakeSafeStorage;
+  readonly offscreen: FakeOffscreen;
   readonly state: {
     ready: boolean;
     quitRequested: boolean;
@@ -377,6 +443,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const platform: FakePlatform = {
     calls,
     safeStorage,
+    offscreen: new FakeOffscreen(record),
     state,
     app: {
       isPackaged: options.isPackaged ?? true,

@@ -33,6 +33,8 @@ import type {
   BridgeEventName,
   IpcSender,
   MenuItemSpec,
+  OffscreenCapture,
+  OffscreenPage,
   Platform,
   Rect,
   Remover,
@@ -165,6 +167,25 @@ class ElectronWindow implements AppWindow {
     return once(() => {
       if (!contents.isDestroyed()) contents.removeListener("did-finish-load", wrapped);
     });
+  }
+}
+
+class ElectronOffscreenPage implements OffscreenPage {
+  constructor(private readonly browser: BrowserWindow) {}
+
+  async capture(): Promise<OffscreenCapture> {
+    if (this.browser.isDestroyed() || this.browser.webContents.isDestroyed()) throw new Error("The offscreen page is closed");
+    const image = await this.browser.webContents.capturePage();
+    const { width, height } = image.getSize();
+    // The bitmap is in the platform's native order, which is BGRA.
+    const bitmap = image.toBitmap();
+    return { bgra: new Uint8Array(bitmap.buffer, bitmap.byteOffset, bitmap.byteLength), width, height };
+  }
+  close(): void {
+    if (!this.browser.isDestroyed()) this.browser.close();
+  }
+  isDestroyed(): boolean {
+    return this.browser.isDestroyed();
   }
 }
 
@@ -406,6 +427,37 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       },
       encryptString: (plainText) => new Uint8Array(safeStorage.encryptString(plainText)),
       decryptString: (encrypted) => safeStorage.decryptString(Buffer.from(encrypted)),
+    },
+    offscreen: {
+      open: async (url, size) => {
+        // No preload: the hidden page gets no bridge object, and it opens and follows nothing.
+        const browser = new BrowserWindow({
+          width: size.width,
+          height: size.height,
+          show: false,
+          frame: false,
+          webPreferences: {
+            offscreen: true,
+            sandbox: true,
+            contextIsolation: true,
+            nodeIntegration: false,
+            nodeIntegrationInWorker: false,
+            nodeIntegrationInSubFrames: false,
+            webSecurity: true,
+            allowRunningInsecureContent: false,
+            webviewTag: false,
+          },
+        });
+        guardWebContents(browser.webContents, { isAppPageUrl, openExternal: () => undefined, log });
+        const page = new ElectronOffscreenPage(browser);
+        try {
+          await browser.loadURL(url);
+        } catch (error) {
+          page.close();
+          throw error;
+        }
+        return page;
+      },
     },
   };
 }

@@ -347,6 +347,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         throw new Error("Decryption is not available in the web host");
       },
     },
+    offscreen: {
+      // Pages here live in the user's browser; there is nothing to render a hidden page with.
+      open: async () => {
+        throw new Error("Offscreen capture is not available in the web host");
+      },
+    },
     host: {
       ready: () => {
         if (ready) return;
