@@ -220,6 +220,17 @@ describe("home page sheets", () => {
       await expect.poll(() => page.locator("[data-realm-name]").textContent()).toBe("Stillness");
       await settle(page);
       expect(await bridgeCalls(page, "setActivePlace")).toEqual([stillnessFirst.id]);
+
+      // The header's "Sigils" button opens the wheel too; "Places" is bright only while no sheet is open.
+      const places = page.getByRole("button", { name: "Places" });
+      expect(await places.getAttribute("data-bright")).toBe("true");
+      await page.getByRole("button", { name: "Sigils" }).click();
+      await expect.poll(async () => Math.round((await box(wheel)).y)).toBe(0);
+      expect(await places.getAttribute("data-bright")).toBe("false");
+      await page.keyboard.press("Escape");
+      await outOfView(wheel);
+      expect(await places.getAttribute("data-bright")).toBe("true");
+      expect(await bridgeCalls(page, "setActivePlace")).toEqual([stillnessFirst.id]);
       expect(pageErrors(lines)).toEqual([]);
     } finally {
       await context.close();

@@ -75,8 +75,24 @@ export function HomeView({ home }: { home: HomePage }) {
             >
               <img src="/UI/Home.svg" alt="Home" width={16} height={16} style={{ filter: "var(--icon-filter)" }} />
             </button>
+            <button
+              type="button"
+              className={styles.headerButton}
+              data-bright={!home.isSearchOpen && !sheets.isHomeSheetOpen && !home.isRealmWheelOpen ? "true" : "false"}
+              style={noDrag}
+              onClick={() => {
+                home.closeSearch();
+                sheets.closeHomeSheet();
+                home.closeRealmWheel();
+              }}
+            >
+              <img src="/UI/Places.svg" alt="Places" width={16} height={16} style={{ filter: "var(--icon-filter)" }} />
+            </button>
           </div>
           <div className={styles.headerSide}>
+            <button type="button" className={styles.headerButton} data-bright="false" style={noDrag} onClick={home.openRealmWheel}>
+              <img src="/UI/Sigils.svg" alt="Sigils" width={16} height={16} style={{ filter: "var(--icon-filter)" }} />
+            </button>
             <button type="button" className={styles.headerButton} data-bright="true" style={noDrag} aria-label="Stats" onClick={sheets.openStats}>
               <svg width={16} height={16} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
                 <circle cx="5" cy="12" r="1.6" />
