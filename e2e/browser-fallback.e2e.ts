@@ -5,7 +5,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REALMS } from "../shell/data";
+import { CONTENT_READS, REALMS } from "../shell/data";
 import { startBackend, type Backend } from "../test/support/backend";
 import { requireTool } from "../test/support/tools";
 import { requireHomeExport, serveExport, type ExportServer } from "./support/export-pages";
@@ -24,10 +24,16 @@ async function deadAddress(): Promise<string> {
 interface Visit {
   /** The name the realm pill shows for the page's realm. */
   realmName: string | null;
-  /** GET requests the page sent to the backend's REST tables. */
+  /**
+   * The content sync's catalogue reads the page sent. The page's own sources read some of the same
+   * tables through the backend client library, which names itself in an "x-client-info" header;
+   * the content sync sends plain requests.
+   */
   catalogueRequests: string[];
   console: string[];
 }
+
+const CATALOGUE_READS = new Set<string>(Object.values(CONTENT_READS));
 
 async function openHome(browser: Browser, pagesUrl: string, backendUrl: string): Promise<Visit> {
   const context = await browser.newContext();
@@ -36,7 +42,10 @@ async function openHome(browser: Browser, pagesUrl: string, backendUrl: string):
     const catalogueRequests: string[] = [];
     const messages: string[] = [];
     page.on("request", (request) => {
-      if (request.method() === "GET" && request.url().startsWith(`${backendUrl}/rest/v1/`)) catalogueRequests.push(request.url());
+      if (request.method() !== "GET" || !request.url().startsWith(`${backendUrl}/rest/v1/`)) return;
+      const { pathname, search } = new URL(request.url());
+      if (request.headers()["x-client-info"] !== undefined) return;
+      if (CATALOGUE_READS.has(decodeURIComponent(pathname + search))) catalogueRequests.push(pathname + search);
     });
     page.on("console", (message) => messages.push(message.text()));
     await page.goto(`${pagesUrl}/`);
@@ -83,9 +92,9 @@ describe("home page without the bridge", () => {
     const visit = await openHome(browser, pages.url, backend.url);
 
     expect(visit.realmName).toBe("Tidewater Hall");
-    expect(visit.catalogueRequests).toHaveLength(5);
-    const served = backend.requests.filter((request) => request.method === "GET" && request.path.startsWith("/rest/v1/"));
-    expect(served.map((request) => request.path).sort()).toEqual(
+    expect(visit.catalogueRequests.sort()).toEqual([...CATALOGUE_READS].sort());
+    const served = backend.requests.filter((request) => request.method === "GET" && CATALOGUE_READS.has(decodeURIComponent(`${request.path}?${request.query.toString()}`)));
+    expect([...new Set(served.map((request) => request.path))].sort()).toEqual(
       ["/rest/v1/atmospheres", "/rest/v1/mindscapes", "/rest/v1/radio_stations", "/rest/v1/space_scenes", "/rest/v1/spaces"],
     );
     expect(served.every((request) => request.role === "anon" && request.status === 200)).toBe(true);
@@ -98,7 +107,7 @@ describe("home page without the bridge", () => {
     const visit = await openHome(browser, pages.url, down);
 
     expect(visit.realmName).toBe(REALMS[0].name);
-    expect(visit.catalogueRequests).toHaveLength(5);
+    expect(visit.catalogueRequests.sort()).toEqual([...CATALOGUE_READS].sort());
     expect(visit.console.some((line) => line.startsWith(FAILED_LINE))).toBe(true);
   });
 });
