@@ -1,45 +1,30 @@
 // The console's audio catalogue screen on the exported "/manager/audios/" in Chromium against the
 // backend stand-in: the active tracks newest first, the search, one preview at a time, and additions
 // that the form, the data layer and the database may each refuse inside the dialog.
-import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Session } from "@supabase/supabase-js";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createBackendClient } from "../lib/supabase";
-import { startBackend, type Backend } from "../test/support/backend";
-import { requireTool } from "../test/support/tools";
-import { serveExport, type ExportServer } from "./support/export-pages";
+import type { Backend } from "../test/support/backend";
+import { mediaCalls, recordMediaCalls, startConsole, type ConsoleHarness } from "./support/console";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const SCREENSHOTS = path.join(ROOT, "test-results/manager-audios");
 const VIEWPORT = { width: 1200, height: 800 };
 const ADMIN = { email: "curator@example.test", password: "gallery-keys" };
 const UNCONFIRMED = { email: "newcurator@example.test", password: "not-yet-confirmed" };
-const SESSION_KEY = "sb-127-auth-token";
 
 describe("audio catalogue screen against the backend stand-in", () => {
+  let harness: ConsoleHarness;
   let backend: Backend;
-  let pages: ExportServer;
-  let browser: Browser;
+  let SCREENSHOTS: string;
   let unconfirmedId: string;
 
   beforeAll(async () => {
-    const executablePath = requireTool("chromium");
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    backend = await startBackend();
-    await backend.createUser({ ...ADMIN, admin: true });
-    unconfirmedId = (await backend.createUser({ ...UNCONFIRMED, confirmed: false, admin: true })).id;
-    pages = await serveExport({
-      config: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, adminEmails: [ADMIN.email, UNCONFIRMED.email] }),
-    });
-    browser = await chromium.launch({ executablePath, headless: true });
+    harness = await startConsole({ screenshots: "manager-audios", viewport: VIEWPORT, admin: ADMIN, accounts: [{ ...UNCONFIRMED, confirmed: false, admin: true, listed: true }] });
+    ({ backend, screenshots: SCREENSHOTS } = harness);
+    unconfirmedId = harness.ids[UNCONFIRMED.email];
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
-    await backend?.stop();
+    await harness?.close();
   });
 
   beforeEach(async () => {
@@ -47,45 +32,18 @@ describe("audio catalogue screen against the backend stand-in", () => {
     await backend.sql("delete from audio_sources");
   });
 
-  async function adminSession(): Promise<Session> {
-    const { data, error } = await createBackendClient({ url: backend.url, anonKey: backend.anonKey }).auth.signInWithPassword(ADMIN);
-    if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
-    return data.session;
-  }
+  const adminSession = () => harness.signIn();
 
   async function openScreen(session: object): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    await context.route("**/*", (route) => {
-      const url = new URL(route.request().url());
-      return url.hostname === "127.0.0.1" || url.protocol === "data:" ? route.continue() : route.abort("blockedbyclient");
-    });
-    await context.addInitScript(({ key, value }) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-    }, { key: SESSION_KEY, value: JSON.stringify(session) });
-    // Every play and pause of a media element, by its address (the streams cannot play here).
-    await context.addInitScript(() => {
-      const calls: string[] = [];
-      const proto = HTMLMediaElement.prototype;
-      const play = proto.play;
-      const pause = proto.pause;
-      proto.play = function (this: HTMLMediaElement) {
-        calls.push(`play ${this.src}`);
-        return play.call(this);
-      };
-      proto.pause = function (this: HTMLMediaElement) {
-        calls.push(`pause ${this.src}`);
-        return pause.call(this);
-      };
-      Object.assign(window, { __mediaCalls: calls });
-    });
+    const context = await harness.newContext({ session });
+    await recordMediaCalls(context);
     const page = await context.newPage();
-    await page.goto(`${pages.url}/manager/audios/`);
+    await page.goto(`${harness.pages.url}/manager/audios/`);
     await page.locator("[data-screen=audio-catalog]").waitFor();
     await expect.poll(() => page.locator("[aria-busy=true]").count()).toBe(0);
     return { context, page };
   }
 
-  const mediaCalls = (page: Page) => page.evaluate(() => (window as unknown as { __mediaCalls: string[] }).__mediaCalls);
   const rows = (page: Page) => page.locator("[data-track]").evaluateAll((els) => els.map((el) => el.getAttribute("data-track")));
   const subtitle = (page: Page) => page.locator("[data-kit=page-header] p").textContent();
   const dialog = (page: Page) => page.getByRole("dialog");

@@ -1,71 +1,47 @@
 // The console's access gate on the exported "/manager/" in Chromium against the backend stand-in: the
 // page's administrators' list decides what the console shows, the database's own list decides what
 // it may write.
-import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { createBackendClient, provideWebSocket } from "../lib/supabase";
-import { startBackend, type Backend } from "../test/support/backend";
-import { requireTool } from "../test/support/tools";
-import { serveExport, type ExportServer } from "./support/export-pages";
+import type { Backend } from "../test/support/backend";
+import { SESSION_KEY, startConsole, type ConsoleHarness } from "./support/console";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const SCREENSHOTS = path.join(ROOT, "test-results/manager-gate");
 const VIEWPORT = { width: 1200, height: 760 };
 
 const ADMIN = { email: "curator@example.test", password: "gallery-keys" };
 const READER = { email: "reader@example.test", password: "just-looking" };
 const UNCONFIRMED = { email: "newcurator@example.test", password: "not-yet-confirmed" };
 
-// The supabase-js client's default storage key for a backend on 127.0.0.1.
-const SESSION_KEY = "sb-127-auth-token";
-
 const SETTINGS_ALERT =
   "Para abrir los Ajustes (Settings) y configurar YouTube, debes abrir la aplicación de Tavri desde el ícono en la barra de menú de tu Mac (arriba a la derecha) y hacer clic en el ícono del engranaje \u2699\uFE0F.";
 
 describe("console access gate against the backend stand-in", () => {
+  let harness: ConsoleHarness;
   let backend: Backend;
-  let pages: ExportServer;
-  let browser: Browser;
+  let SCREENSHOTS: string;
   let unconfirmedId: string;
 
   beforeAll(async () => {
-    const executablePath = requireTool("chromium");
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    backend = await startBackend();
-    await backend.createUser({ ...ADMIN, admin: true });
-    await backend.createUser(READER);
-    unconfirmedId = (await backend.createUser({ ...UNCONFIRMED, confirmed: false, admin: true })).id;
-    pages = await serveExport({
-      config: () => ({
-        supabaseUrl: backend.url,
-        supabaseAnonKey: backend.anonKey,
-        // The page's list holds the unconfirmed curator too: the database still refuses its writes.
-        adminEmails: [ADMIN.email, UNCONFIRMED.email],
-      }),
+    harness = await startConsole({
+      screenshots: "manager-gate",
+      viewport: VIEWPORT,
+      admin: ADMIN,
+      // The page's list holds the unconfirmed curator too: the database still refuses its writes.
+      accounts: [READER, { ...UNCONFIRMED, confirmed: false, admin: true, listed: true }],
     });
-    browser = await chromium.launch({ executablePath, headless: true });
+    ({ backend, screenshots: SCREENSHOTS } = harness);
+    unconfirmedId = harness.ids[UNCONFIRMED.email];
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
-    await backend?.stop();
+    await harness?.close();
   });
 
   async function openConsole(options: { session?: unknown; bridge?: boolean; path?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    await context.route("**/*", (route) => {
-      const url = new URL(route.request().url());
-      return url.hostname === "127.0.0.1" || url.protocol === "data:" ? route.continue() : route.abort("blockedbyclient");
-    });
-    if (options.session) {
-      await context.addInitScript(({ key, value }) => {
-        if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-      }, { key: SESSION_KEY, value: JSON.stringify(options.session) });
-    }
+    const context = await harness.newContext({ session: options.session });
     if (options.bridge) {
       await context.addInitScript(() => {
         const calls: string[] = [];
@@ -73,7 +49,7 @@ describe("console access gate against the backend stand-in", () => {
       });
     }
     const page = await context.newPage();
-    await page.goto(`${pages.url}${options.path ?? "/manager/"}`);
+    await page.goto(`${harness.pages.url}${options.path ?? "/manager/"}`);
     await page.locator("[data-manager-gate=admitted], [data-manager-gate=not-admitted]").waitFor();
     return { context, page };
   }

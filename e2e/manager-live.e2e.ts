@@ -1,60 +1,15 @@
 // The console's live control screen on the exported "/manager/live/" in Chromium, signed in against
 // the backend stand-in, with a fake main process behind `tavri` that answers and pushes live states:
 // the status pill and panels, the on-air clock on the page's clock, the atmosphere switch and the stop.
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Session } from "@supabase/supabase-js";
-import { build } from "esbuild";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createBackendClient } from "../lib/supabase";
 import type { LiveState } from "../shell/contract";
-import { startBackend, type Backend } from "../test/support/backend";
-import { requireTool } from "../test/support/tools";
-import { serveExport, type ExportServer } from "./support/export-pages";
+import { answeringMain, installAnsweringMain, startConsole, type ConsoleHarness } from "./support/console";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const SCREENSHOTS = path.join(ROOT, "test-results/manager-live");
 const VIEWPORT = { width: 1200, height: 800 };
 const ADMIN = { email: "curator@example.test", password: "gallery-keys" };
-const SESSION_KEY = "sb-127-auth-token";
-
-// The bridge's own builder over the recording transport. Members named in `__fakeHeld` keep their
-// answer back from the start, until the test releases them.
-const FAKE_MAIN = `
-import { createFakeBridge } from "../test/support/fake-bridge";
-const fake = createFakeBridge();
-const held = {};
-function hold(member, value) {
-  fake.handle(member, () => new Promise((resolve) => (held[member] = () => resolve(value))));
-}
-for (const [member, value] of Object.entries(window.__fakeAnswers ?? {})) {
-  if ((window.__fakeHeld ?? []).includes(member)) hold(member, value);
-  else fake.answer(member, value);
-}
-window.tavri = fake.tavri;
-window.__fake = {
-  answer: (member, value) => fake.answer(member, value),
-  fail: (member, message) => fake.fail(member, new Error(message)),
-  hold,
-  release: (member) => held[member]?.(),
-  emit: (member, payload) => fake.emit(member, payload),
-  callsOf: (member) => fake.callsOf(member),
-  listenerCount: (member) => fake.listenerCount(member),
-};
-`;
-
-interface FakeHandle {
-  __fake: {
-    answer(member: string, value: unknown): void;
-    fail(member: string, message: string): void;
-    hold(member: string, value: unknown): void;
-    release(member: string): void;
-    emit(member: string, payload: unknown): void;
-    callsOf(member: string): unknown[];
-    listenerCount(member: string): number;
-  };
-}
 
 const IDLE: LiveState = {
   liveSessionId: null,
@@ -73,39 +28,18 @@ const ATMOSPHERES = [
 ];
 
 describe("live control screen with a fake main process", () => {
-  let backend: Backend;
-  let pages: ExportServer;
-  let browser: Browser;
-  let fakeMain: string;
+  let harness: ConsoleHarness;
+  let SCREENSHOTS: string;
   let session: Session;
 
   beforeAll(async () => {
-    const executablePath = requireTool("chromium");
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    const bundled = await build({
-      stdin: { contents: FAKE_MAIN, loader: "ts", resolveDir: import.meta.dirname, sourcefile: "fake-main.ts" },
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-      logLevel: "error",
-    });
-    fakeMain = bundled.outputFiles[0].text;
-    backend = await startBackend();
-    await backend.createUser({ ...ADMIN, admin: true });
-    pages = await serveExport({
-      config: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, adminEmails: [ADMIN.email] }),
-    });
-    browser = await chromium.launch({ executablePath, headless: true });
-    const { data, error } = await createBackendClient({ url: backend.url, anonKey: backend.anonKey }).auth.signInWithPassword(ADMIN);
-    if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
-    session = data.session;
+    harness = await startConsole({ screenshots: "manager-live", viewport: VIEWPORT, admin: ADMIN });
+    SCREENSHOTS = harness.screenshots;
+    session = await harness.signIn();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
-    await backend?.stop();
+    await harness?.close();
   });
 
   interface OpenOptions {
@@ -116,35 +50,19 @@ describe("live control screen with a fake main process", () => {
   }
 
   async function openScreen(options: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    await context.route("**/*", (route) => {
-      const url = new URL(route.request().url());
-      return url.hostname === "127.0.0.1" || url.protocol === "data:" ? route.continue() : route.abort("blockedbyclient");
-    });
-    await context.addInitScript(({ key, value }) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-    }, { key: SESSION_KEY, value: JSON.stringify(session) });
-    if (options.answers) {
-      await context.addInitScript({
-        content: `window.__fakeAnswers = ${JSON.stringify(options.answers)}; window.__fakeHeld = ${JSON.stringify(options.held ?? [])};\n${fakeMain}`,
-      });
-    }
+    const context = await harness.newContext({ session });
+    if (options.answers) await installAnsweringMain(context, options.answers, options.held);
     const page = await context.newPage();
     if (options.clock) await page.clock.install({ time: Date.now() });
-    await page.goto(`${pages.url}/manager/live/`);
+    await page.goto(`${harness.pages.url}/manager/live/`);
     await page.locator("[data-screen=live]").waitFor();
     return { context, page };
   }
 
-  const fake = (page: Page) => ({
-    answer: (member: string, value: unknown) => page.evaluate(([m, v]) => (window as unknown as FakeHandle).__fake.answer(m as string, v), [member, value] as const),
-    fail: (member: string, message: string) => page.evaluate(([m, v]) => (window as unknown as FakeHandle).__fake.fail(m, v), [member, message] as const),
-    hold: (member: string, value: unknown) => page.evaluate(([m, v]) => (window as unknown as FakeHandle).__fake.hold(m as string, v), [member, value] as const),
-    release: (member: string) => page.evaluate((m) => (window as unknown as FakeHandle).__fake.release(m), member),
-    emit: (state: Partial<LiveState>) => page.evaluate((s) => (window as unknown as FakeHandle).__fake.emit("onLiveStateUpdated", s), { ...IDLE, ...state }),
-    callsOf: (member: string) => page.evaluate((m) => (window as unknown as FakeHandle).__fake.callsOf(m), member),
-    listenerCount: (member: string) => page.evaluate((m) => (window as unknown as FakeHandle).__fake.listenerCount(m), member),
-  });
+  const fake = (page: Page) => {
+    const main = answeringMain(page);
+    return { ...main, emit: (state: Partial<LiveState>) => main.emit("onLiveStateUpdated", { ...IDLE, ...state }) };
+  };
   const pill = (page: Page) => page.locator("[data-live-status]").textContent();
   const panel = (page: Page) => page.locator("[data-panel]").getAttribute("data-panel");
   const clock = (page: Page) => page.locator("[data-on-air]").textContent();

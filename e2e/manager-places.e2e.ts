@@ -1,79 +1,27 @@
 // The console's places screen on the exported "/manager/spaces/" in Chromium against the backend
 // stand-in, with a fake main process behind `tavri` for the start-live dialog: the list and its sigil
 // filter, deletion after the window's question, and a start that the main process may refuse.
-import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Session } from "@supabase/supabase-js";
-import { build } from "esbuild";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createBackendClient } from "../lib/supabase";
-import { startBackend, type Backend } from "../test/support/backend";
-import { requireTool } from "../test/support/tools";
-import { serveExport, type ExportServer } from "./support/export-pages";
+import type { Backend } from "../test/support/backend";
+import { answeringMain, installAnsweringMain, startConsole, type ConsoleHarness } from "./support/console";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const SCREENSHOTS = path.join(ROOT, "test-results/manager-places");
 const VIEWPORT = { width: 1200, height: 800 };
 const ADMIN = { email: "curator@example.test", password: "gallery-keys" };
-const SESSION_KEY = "sb-127-auth-token";
-
-// The bridge's own builder over the recording transport, answering what the test tells it to.
-const FAKE_MAIN = `
-import { createFakeBridge } from "../test/support/fake-bridge";
-const fake = createFakeBridge();
-const held = {};
-for (const [member, value] of Object.entries(window.__fakeAnswers ?? {})) fake.answer(member, value);
-window.tavri = fake.tavri;
-window.__fake = {
-  answer: (member, value) => fake.answer(member, value),
-  fail: (member, message) => fake.fail(member, new Error(message)),
-  hold: (member, value) => fake.handle(member, () => new Promise((resolve) => (held[member] = () => resolve(value)))),
-  release: (member) => held[member]?.(),
-  callsOf: (member) => fake.callsOf(member),
-};
-`;
-
-interface FakeHandle {
-  __fake: {
-    answer(member: string, value: unknown): void;
-    fail(member: string, message: string): void;
-    hold(member: string, value: unknown): void;
-    release(member: string): void;
-    callsOf(member: string): unknown[];
-  };
-}
 
 describe("places screen against the backend stand-in", () => {
+  let harness: ConsoleHarness;
   let backend: Backend;
-  let pages: ExportServer;
-  let browser: Browser;
-  let fakeMain: string;
+  let SCREENSHOTS: string;
 
   beforeAll(async () => {
-    const executablePath = requireTool("chromium");
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    const bundled = await build({
-      stdin: { contents: FAKE_MAIN, loader: "ts", resolveDir: import.meta.dirname, sourcefile: "fake-main.ts" },
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-      logLevel: "error",
-    });
-    fakeMain = bundled.outputFiles[0].text;
-    backend = await startBackend();
-    await backend.createUser({ ...ADMIN, admin: true });
-    pages = await serveExport({
-      config: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, adminEmails: [ADMIN.email] }),
-    });
-    browser = await chromium.launch({ executablePath, headless: true });
+    harness = await startConsole({ screenshots: "manager-places", viewport: VIEWPORT, admin: ADMIN });
+    ({ backend, screenshots: SCREENSHOTS } = harness);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
-    await backend?.stop();
+    await harness?.close();
   });
 
   beforeEach(async () => {
@@ -81,27 +29,13 @@ describe("places screen against the backend stand-in", () => {
     await backend.sql("delete from mindscapes");
   });
 
-  async function adminSession(): Promise<Session> {
-    const { data, error } = await createBackendClient({ url: backend.url, anonKey: backend.anonKey }).auth.signInWithPassword(ADMIN);
-    if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
-    return data.session;
-  }
-
   /** `answers` puts the fake main process behind `tavri`; without it the page has no bridge. */
   async function openScreen(answers?: Record<string, unknown>, prepare?: (context: BrowserContext) => Promise<unknown>): Promise<{ context: BrowserContext; page: Page }> {
-    const session = await adminSession();
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    await context.route("**/*", (route) => {
-      const url = new URL(route.request().url());
-      return url.hostname === "127.0.0.1" || url.protocol === "data:" ? route.continue() : route.abort("blockedbyclient");
-    });
-    await context.addInitScript(({ key, value }) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-    }, { key: SESSION_KEY, value: JSON.stringify(session) });
+    const context = await harness.newContext({ session: await harness.signIn() });
     await prepare?.(context);
-    if (answers) await context.addInitScript({ content: `window.__fakeAnswers = ${JSON.stringify(answers)};\n${fakeMain}` });
+    if (answers) await installAnsweringMain(context, answers);
     const page = await context.newPage();
-    await page.goto(`${pages.url}/manager/spaces/`);
+    await page.goto(`${harness.pages.url}/manager/spaces/`);
     await page.locator("[data-screen=places]").waitFor();
     await expect.poll(() => page.locator("[aria-busy=true]").count()).toBe(0);
     return { context, page };
@@ -113,12 +47,7 @@ describe("places screen against the backend stand-in", () => {
   const chips = (page: Page) => page.getByLabel("Sigil filter").getByRole("button");
   const dialog = (page: Page) => page.getByRole("dialog");
   const startButton = (page: Page) => dialog(page).locator("[data-kit=button]").last();
-  const fake = (page: Page) => ({
-    answer: (member: string, value: unknown) => page.evaluate(([m, v]) => (window as unknown as FakeHandle).__fake.answer(m as string, v), [member, value] as const),
-    hold: (member: string, value: unknown) => page.evaluate(([m, v]) => (window as unknown as FakeHandle).__fake.hold(m as string, v), [member, value] as const),
-    release: (member: string) => page.evaluate((m) => (window as unknown as FakeHandle).__fake.release(m), member),
-    callsOf: (member: string) => page.evaluate((m) => (window as unknown as FakeHandle).__fake.callsOf(m), member),
-  });
+  const fake = answeringMain;
   const spaceReads = () => backend.requests.filter((request) => request.method === "GET" && request.path === "/rest/v1/spaces").length;
 
   async function seedPlaces(): Promise<Record<string, string>> {

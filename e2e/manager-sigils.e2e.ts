@@ -2,24 +2,18 @@
 // export in Chromium, signed in as an administrator against the backend stand-in. Symbol pictures go
 // through the page's bridge member, answered here by the main process's own presigner, to the
 // object-store stand-in, which checks the signature itself.
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Session } from "@supabase/supabase-js";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createBackendClient } from "../lib/supabase";
 import type { MediaUploadRequest } from "../shell/contract";
 import { createMediaPresigner } from "../shell/modules/media/presign";
-import { startBackend, type Backend } from "../test/support/backend";
+import type { Backend } from "../test/support/backend";
 import { startObjectStore, type ObjectStore } from "../test/support/object-store";
-import { requireTool } from "../test/support/tools";
-import { serveExport, type ExportServer } from "./support/export-pages";
+import { startConsole, type ConsoleHarness } from "./support/console";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const SCREENSHOTS = path.join(ROOT, "test-results/manager-sigils");
 const VIEWPORT = { width: 1280, height: 860 };
 const ADMIN = { email: "keeper@example.test", password: "sigil-keys" };
-const SESSION_KEY = "sb-127-auth-token";
 
 interface DialogLog {
   /** The page's confirm and alert texts, in order. */
@@ -29,33 +23,23 @@ interface DialogLog {
 }
 
 describe("sigil screens against the backend stand-in", () => {
+  let harness: ConsoleHarness;
   let backend: Backend;
   let store: ObjectStore;
-  let pages: ExportServer;
-  let browser: Browser;
+  let SCREENSHOTS: string;
   let session: Session;
   const presigned: MediaUploadRequest[] = [];
 
   beforeAll(async () => {
-    const executablePath = requireTool("chromium");
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    backend = await startBackend();
-    await backend.createUser({ ...ADMIN, admin: true });
+    harness = await startConsole({ screenshots: "manager-sigils", viewport: VIEWPORT, admin: ADMIN });
+    ({ backend, screenshots: SCREENSHOTS } = harness);
     store = await startObjectStore();
-    pages = await serveExport({
-      config: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, adminEmails: [ADMIN.email] }),
-    });
-    browser = await chromium.launch({ executablePath, headless: true });
-    const { data, error } = await createBackendClient({ url: backend.url, anonKey: backend.anonKey }).auth.signInWithPassword(ADMIN);
-    if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
-    session = data.session;
+    session = await harness.signIn();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
+    await harness?.close();
     await store?.close();
-    await backend?.stop();
   });
 
   beforeEach(async () => {
@@ -65,14 +49,7 @@ describe("sigil screens against the backend stand-in", () => {
   });
 
   async function open(route: string): Promise<{ context: BrowserContext; page: Page; dialogs: DialogLog }> {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    await context.route("**/*", (request) => {
-      const url = new URL(request.request().url());
-      return url.hostname === "127.0.0.1" || url.protocol === "data:" || url.protocol === "blob:" ? request.continue() : request.abort("blockedbyclient");
-    });
-    await context.addInitScript(({ key, value }) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-    }, { key: SESSION_KEY, value: JSON.stringify(session) });
+    const context = await harness.newContext({ session, blob: true });
     // The main process's side of the one bridge member these screens use.
     const presign = createMediaPresigner({ endpoint: store.url, accessKeyId: store.accessKeyId, secretAccessKey: store.secretAccessKey, publicBaseUrl: store.publicBaseUrl });
     await context.exposeFunction("mainPresign", (request: MediaUploadRequest) => {
@@ -96,7 +73,7 @@ describe("sigil screens against the backend stand-in", () => {
       const answer = dialog.type() === "confirm" ? (dialogs.answers.shift() ?? true) : true;
       void (answer ? dialog.accept() : dialog.dismiss());
     });
-    await page.goto(`${pages.url}${route}`);
+    await page.goto(`${harness.pages.url}${route}`);
     await page.locator("[data-manager-gate=admitted]").waitFor();
     return { context, page, dialogs };
   }
