@@ -43,7 +43,13 @@ step("typecheck", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 step("unit and integration tests", "npx", ["vitest", "run", "--config", "vitest.config.ts", ...vitestJson("unit")]);
 const built = step("build", "npm", ["run", "build"]);
 if (built) {
-  step("browser tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", "--passWithNoTests", ...vitestJson("e2e")], {
+  // The main road plays real players against real pages and runs first, on a machine no other
+  // browser test has loaded yet; the others follow in one run.
+  const mainRoad = "e2e/main-road.e2e.ts";
+  step("browser test of the main road", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", mainRoad, ...vitestJson("e2e-main-road")], {
+    TAVRI_SKIP_PAGES_BUILD: "1",
+  });
+  step("browser tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", "--passWithNoTests", "--exclude", mainRoad, ...vitestJson("e2e")], {
     TAVRI_SKIP_PAGES_BUILD: "1",
   });
 }
@@ -51,7 +57,7 @@ if (built) {
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-for (const name of ["unit", "e2e"]) {
+for (const name of ["unit", "e2e-main-road", "e2e"]) {
   const c = counts(path.join(results, `${name}.json`));
   passed += c.passed;
   failed += c.failed;
