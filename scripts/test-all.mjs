@@ -40,15 +40,17 @@ const vitestJson = (name) => ["--reporter=default", "--reporter=json", `--output
 
 step("lint", "npx", ["eslint", "."]);
 step("typecheck", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
-step("unit and integration tests", "npx", ["vitest", "run", "--config", "vitest.config.ts", ...vitestJson("unit")]);
 const built = step("build", "npm", ["run", "build"]);
+// The main road plays real players against real pages; it runs before the other suites, on a
+// machine none of them has used yet.
+const mainRoad = "e2e/main-road.e2e.ts";
 if (built) {
-  // The main road plays real players against real pages and runs first, on a machine no other
-  // browser test has loaded yet; the others follow in one run.
-  const mainRoad = "e2e/main-road.e2e.ts";
   step("browser test of the main road", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", mainRoad, ...vitestJson("e2e-main-road")], {
     TAVRI_SKIP_PAGES_BUILD: "1",
   });
+}
+step("unit and integration tests", "npx", ["vitest", "run", "--config", "vitest.config.ts", ...vitestJson("unit")]);
+if (built) {
   step("browser tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", "--passWithNoTests", "--exclude", mainRoad, ...vitestJson("e2e")], {
     TAVRI_SKIP_PAGES_BUILD: "1",
   });
