@@ -6,6 +6,7 @@ import { Badge, Button, EmptyState, Modal, PageHeader, TextField } from "../../.
 import { MusicNoteIcon, PauseIcon, PlayIcon, PlusIcon } from "./audio-icons";
 import { audioTrackForm, emptyCatalogView, trackCountLabel, trackDetail, visibleTracks, withAddedTrack } from "./audio-catalog";
 import styles from "./audios.module.css";
+import { messageOf } from "../failure-message";
 
 /** The active tracks of the audio catalogue: search, one preview at a time, and adding by address. */
 export function AudioCatalogPage() {
@@ -175,7 +176,3 @@ export function AddAudioTrackDialog({ open, onClose, onAdded }: AddAudioTrackDia
   );
 }
 
-function messageOf(failure: unknown): string {
-  if (failure && typeof failure === "object" && "message" in failure && typeof failure.message === "string" && failure.message) return failure.message;
-  return String(failure);
-}

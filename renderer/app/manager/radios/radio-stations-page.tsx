@@ -6,6 +6,7 @@ import { Badge, Button, EmptyState, Modal, PageHeader, TextField } from "../../.
 import { RadioIcon } from "../manager-icons";
 import { MOOD_TAGS, nextFilterTag, radioStationForm, stationCountLabel, stationDetail, stationTags, toggleChosenTag, visibleStations } from "./radio-stations";
 import styles from "./radios.module.css";
+import { messageOf } from "../failure-message";
 
 /** The console's internet-radio stations: listing, filtering, one preview at a time, and adding. */
 export function RadioStationsPage() {
@@ -224,10 +225,6 @@ export function AddRadioStationDialog({ open, onClose, onAdded }: AddRadioStatio
   );
 }
 
-function messageOf(failure: unknown): string {
-  if (failure && typeof failure === "object" && "message" in failure && typeof failure.message === "string" && failure.message) return failure.message;
-  return String(failure);
-}
 
 function PlusIcon() {
   return (

@@ -8,7 +8,8 @@ import { cmsData, type Sigil, type Space, type SpaceWithRelations } from "../../
 import { Badge, Button, EmptyState, Modal, PageHeader } from "../../../shared/manager-kit";
 import { PlaceEditor } from "../../../shared/place-editor";
 import { PictureIcon, PlusIcon, SpacesIcon, YouTubeMark } from "./places-icons";
-import { deleteQuestion, emptySubtitle, messageOf, placeDetail, requestLiveStart, visiblePlaces } from "./places";
+import { messageOf } from "../failure-message";
+import { deleteQuestion, emptySubtitle, placeDetail, requestLiveStart, visiblePlaces } from "./places";
 import styles from "./places.module.css";
 
 /** Every place of every sigil, with its sigil filter, deletion and the start of a live broadcast. */

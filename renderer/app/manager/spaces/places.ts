@@ -1,6 +1,7 @@
 // What the places screen shows and how its start-live dialog asks the main process to go live.
 import type { CommandResult, TavriBridge } from "../../../../shell/contract";
 import type { Sigil, Space } from "../../../shared/cms-data";
+import { messageOf } from "../failure-message";
 
 type Filtered = Pick<Space, "mindscape_id">;
 
@@ -43,7 +44,3 @@ export async function requestLiveStart(bridge: LiveStarter | undefined, placeId:
   return (result && "error" in result && result.error) || "Unknown error";
 }
 
-export function messageOf(failure: unknown): string {
-  if (failure && typeof failure === "object" && "message" in failure && typeof failure.message === "string" && failure.message) return failure.message;
-  return String(failure);
-}
