@@ -11,13 +11,13 @@
 // the browser share a network that holds nothing but a loopback, so an outside address fails at its
 // name lookup whatever this machine could reach.
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PLACES, STATIONS } from "../shell/data";
 import type { Place } from "../shell/contract";
 import { startBackend, type Backend } from "../test/support/backend";
@@ -73,6 +73,15 @@ function placesOfStoredRealm(userDataDir: string): [Place, Place, Place] {
   const inRealm = PLACES.filter((place) => place.realmId === realmId);
   if (inRealm.length < 3) throw new Error(`Realm ${String(realmId)} has fewer than three places`);
   return [inRealm[0], inRealm[1], inRealm[2]];
+}
+
+/** After a failed case: the host's log and each player's own report, to tell why from the run alone. */
+function printWhatHappened(host: WebHostProcess | undefined, audioDir?: string): void {
+  if (host) console.log(`[main-road] The host's output:\n${host.output().join("\n")}`);
+  if (!audioDir || !existsSync(audioDir)) return;
+  for (const name of readdirSync(audioDir).filter((file) => file.endsWith(".log")).sort()) {
+    console.log(`[main-road] ${name}, last lines:\n${readFileSync(path.join(audioDir, name), "utf8").slice(-4_000)}`);
+  }
 }
 
 async function quitAndExpectNothingLeft(host: WebHostProcess, players: RecordedPlayers): Promise<void> {
@@ -180,6 +189,10 @@ describe("the main road", () => {
       for (const dir of [scratch, userData]) if (dir) rmSync(dir, { recursive: true, force: true });
     });
 
+    afterEach(({ task }) => {
+      if (task.result?.state === "fail") printWhatHappened(host, audioDir());
+    });
+
     it("plays a place chosen on the carousel aloud once entered, makes its cover the desktop picture and remembers it", async () => {
       const { page } = popup;
       await expect.poll(() => placeTitle(page)).toBe(first.title);
@@ -270,6 +283,10 @@ describe("the main road", () => {
       host = await startHost({ TAVRI_USER_DATA_DIR: userData, TAVRI_WEB_PORT: "0", PATH: players.path }, { prefix: network.enter });
       isolatedBrowser = await chromium.launch({ executablePath: network.browser, headless: true, args: ["--autoplay-policy=no-user-gesture-required"] });
       popup = await openPopup(isolatedBrowser, host.address);
+    });
+
+    afterEach(({ task }) => {
+      if (task.result?.state === "fail") printWhatHappened(host);
     });
 
     afterAll(async () => {

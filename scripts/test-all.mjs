@@ -42,12 +42,8 @@ step("lint", "npx", ["eslint", "."]);
 step("typecheck", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 step("unit and integration tests", "npx", ["vitest", "run", "--config", "vitest.config.ts", ...vitestJson("unit")]);
 const built = step("build", "npm", ["run", "build"]);
-// The main road's browser test is left out of this run for now: in a full run its first played
-// world stays silent, while it passes on its own (`npm run test:e2e -- main-road`).
-const mainRoad = "e2e/main-road.e2e.ts";
-console.log(`\n[test] ${mainRoad} is not part of this run; run it with: npm run test:e2e -- main-road`);
 if (built) {
-  step("browser tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", "--passWithNoTests", "--exclude", mainRoad, ...vitestJson("e2e")], {
+  step("browser tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", "--passWithNoTests", ...vitestJson("e2e")], {
     TAVRI_SKIP_PAGES_BUILD: "1",
   });
 }

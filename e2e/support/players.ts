@@ -24,13 +24,14 @@ export interface AudibleOptions {
 
 /**
  * Each player writes what it plays to a file through SDL's disk driver, in real time, so what a
- * listener would hear can be measured afterwards.
+ * listener would hear can be measured afterwards; beside it, ffplay's own report (`ffplay.<pid>.log`).
  */
 export function audiblePlayers(options: AudibleOptions): RecordedPlayers {
   const ffplay = requireTool("ffplay");
   mkdirSync(options.audioDir, { recursive: true });
   const file = `${shellQuote(options.audioDir)}/ffplay.$$.raw`;
-  return recorded(`export SDL_AUDIODRIVER=disk SDL_DISKAUDIOFILE=${file}\nexec ${shellQuote(ffplay)} "$@"`);
+  const report = `file=${shellQuote(options.audioDir)}/ffplay.$$.log:level=40`;
+  return recorded(`export SDL_AUDIODRIVER=disk SDL_DISKAUDIOFILE=${file} FFREPORT=${report}\nexec ${shellQuote(ffplay)} "$@"`);
 }
 
 /** Each player plays through SDL's dummy driver: in real time, heard by nobody. */

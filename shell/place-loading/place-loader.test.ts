@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { CatalogueWorldRepository, type WorldCatalogue } from "@tavri/world-repository";
 import { FakeAudioPipeline, Timeline } from "../../packages/runtime/src/runtime/testing/fake-pipelines";
-import { QUITTING_MESSAGE } from "./place-loader";
+import { QUITTING_MESSAGE, type PlaceLoader } from "./place-loader";
 import { buildEngine, HeldRepository, type Engine, type EngineOptions } from "./testing/harness";
 
 const CATALOGUE: WorldCatalogue = {
@@ -201,6 +201,19 @@ describe("the load queue", () => {
       await expect(e.loader.loadAndRunPlace(bad as string)).rejects.toThrow(TypeError);
     }
     expect(repository.requested).toEqual([]);
+    expect(e.loader.hasBeenAsked()).toBe(false);
+  });
+
+  it.each([
+    ["a load", (loader: PlaceLoader): Promise<void> => loader.loadAndRunPlace("harbour")],
+    ["a leave", (loader: PlaceLoader): Promise<void> => loader.leave()],
+  ] as const)("says it has been asked once %s was asked, not before", async (_name, ask) => {
+    const e = await setUp();
+    expect(e.loader.hasBeenAsked()).toBe(false);
+    const asked = ask(e.loader);
+    expect(e.loader.hasBeenAsked()).toBe(true);
+    await asked;
+    expect(e.loader.hasBeenAsked()).toBe(true);
   });
 });
 

@@ -107,6 +107,7 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
   let latest: Mark | null = null;
   let commandedVolume: number | undefined;
   let quitting = false;
+  let asked = false;
   let quitDone: Promise<void> | null = null;
 
   function enqueue<T>(work: () => Promise<T>, mark: Mark | null): Promise<T> {
@@ -211,6 +212,7 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
         return Promise.reject(new TypeError("loadAndRunPlace needs a place id (non-empty text)"));
       }
       if (quitting) return Promise.reject(new QuittingError());
+      asked = true;
       // 1
       if (latest?.placeId === placeId) {
         log.log("[main] loadAndRunPlace: already loading " + placeId + ", skipping duplicate call");
@@ -227,6 +229,7 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
     leave(): Promise<void> {
       // The quit's own teardown destroys every world.
       if (quitting) return quitDone ?? Promise.resolve();
+      asked = true;
       const mark: Mark = { placeId: null };
       latest = mark;
       return enqueue(() => registry.destroyAll(), mark);
@@ -247,6 +250,10 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
         }
       });
       return quitDone;
+    },
+
+    hasBeenAsked(): boolean {
+      return asked;
     },
 
     rememberMasterVolume(volume: number): boolean {

@@ -105,6 +105,8 @@ export interface PlaceLoaderPort {
    * place whose load is the latest one under way finishes at once.
    */
   loadAndRunPlace(placeId: string): Promise<void>;
+  /** True once a load or a leave has been asked for (the quit does not count). */
+  hasBeenAsked(): boolean;
   /** Leaves the place through the load queue: every world is destroyed once the loads asked before have ended. */
   leave(): Promise<void>;
   /**

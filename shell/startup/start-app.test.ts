@@ -6,7 +6,7 @@ import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from 
 import type { BackendClient } from "../../lib/supabase";
 import type { Logger } from "../log";
 import { openStore } from "../store/store";
-import type { AppContext, AppFactories, DesktopOutputPort } from "./ports";
+import type { AppContext, AppFactories, DesktopOutputPort, PlaceLoaderPort } from "./ports";
 import { APP_SCHEME_PRIVILEGES, startApp, type StartOptions, type TavriApp } from "./start-app";
 
 interface Deferred<T = void> {
@@ -173,16 +173,21 @@ function fakeFactories(calls: string[]) {
     },
     placeLoader: () => {
       made("placeLoader");
+      let asked = false;
       return {
         loadAndRunPlace: (placeId) => {
+          asked = true;
           calls.push(`place.loadAndRunPlace:${placeId}`);
           return control.loadAndRunPlace(placeId);
         },
+        hasBeenAsked: () => asked,
         quit: () => {
           calls.push("place.quit");
           return control.quit.promise;
         },
-        leave: async () => undefined,
+        leave: async () => {
+          asked = true;
+        },
         rememberMasterVolume: () => false,
       };
     },
@@ -487,6 +492,23 @@ describe("the first place load", () => {
     } else {
       expect(run.control.loadAndRunPlace.mock.calls).toEqual([[expected]]);
     }
+  });
+
+  it.each([
+    ["a place chosen", (loader: PlaceLoaderPort): void => void loader.loadAndRunPlace("harbour-3")],
+    ["the place left", (loader: PlaceLoaderPort): void => void loader.leave()],
+  ] as const)("%s before the timer fires stands: the stored place is not loaded again", async (_name, ask) => {
+    storeWithActivePlace("harbour-2");
+    vi.useFakeTimers();
+    const run = launch();
+    await readyAndBuilt(run);
+    await vi.advanceTimersByTimeAsync(1_500);
+    ask(run.control.context!.placeLoader);
+    const before = run.control.loadAndRunPlace.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(run.control.loadAndRunPlace.mock.calls.slice(before)).toEqual([]);
+    expect(run.control.loadAndRunPlace.mock.calls.map(([id]) => id)).not.toContain("harbour-2");
+    expect(run.lines).toContain("[Tavri] A place was chosen or left before the initial place load: the stored place is not loaded");
   });
 
   it("logs a failed first load with its message only", async () => {

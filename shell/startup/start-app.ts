@@ -190,6 +190,12 @@ export function startApp(platform: Platform, options: StartOptions, factories: A
   const runInitialPlace = async (): Promise<void> => {
     initialPlaceTimer = null;
     if (phase !== "running" || !parts.store || !parts.placeLoader) return;
+    // A place the user chose (or left) in the meantime stands: loading the stored place again
+    // would tear down the world just entered and start it over.
+    if (parts.placeLoader.hasBeenAsked()) {
+      log.log("[Tavri] A place was chosen or left before the initial place load: the stored place is not loaded");
+      return;
+    }
     try {
       const placeId = parts.store.getActivePlaceId();
       if (placeId) await parts.placeLoader.loadAndRunPlace(placeId);
