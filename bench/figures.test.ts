@@ -47,10 +47,13 @@ describe("bench figures", () => {
 
 describe("bench options", () => {
   it.each([
-    [[], { durationSeconds: 60, runs: 5, settleMs: 1000, build: true }],
-    [["--quick"], { durationSeconds: 5, runs: 2, settleMs: 300, build: true }],
+    [[], { durationSeconds: 60, runs: 5, settleMs: 1000, frameSeconds: 10, build: true }],
+    [["--quick"], { durationSeconds: 5, runs: 2, settleMs: 300, frameSeconds: 3, build: true }],
     // Given values win over the quick run's shorter ones, in both spellings.
-    [["--quick", "--duration", "12", "--runs=3", "--no-build"], { durationSeconds: 12, runs: 3, settleMs: 300, build: false }],
+    [
+      ["--quick", "--duration", "12", "--runs=3", "--frames", "4", "--no-build"],
+      { durationSeconds: 12, runs: 3, settleMs: 300, frameSeconds: 4, build: false },
+    ],
   ])("reads %j", (argv, options) => {
     expect(parseOptions(argv)).toEqual(options);
   });
@@ -61,6 +64,7 @@ describe("bench options", () => {
     [["--duration", "0"], /--duration needs a whole number of at least 1/],
     [["--runs", "2.5"], /--runs needs a whole number of at least 1/],
     [["--runs=abc"], /--runs needs a whole number/],
+    [["--frames", "-2"], /--frames needs a whole number of at least 1/],
     [["--fast"], /Unknown option "--fast"/],
   ])("refuses %j with the usage", (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(message);

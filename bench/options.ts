@@ -7,18 +7,22 @@ export interface BenchOptions {
   runs: number;
   /** Pause after each switch, so the next one starts from a steady world. */
   settleMs: number;
+  /** Seconds of each page frame-time window. */
+  frameSeconds: number;
   build: boolean;
 }
 
 export const USAGE = `Usage: npm run bench -- [--duration <seconds>] [--runs <n>] [--quick] [--no-build]
   --duration  seconds of the steady phases (one place playing, and no place), default 60
   --runs      repeats of the place switch and the cold start, default 5
-  --quick     a smoke run: 5 s phases and 2 runs unless given
-  --no-build  use dist/web/main.mjs as it is instead of bundling the current tree first`;
+  --frames    seconds of each page frame-time window, default 10
+  --quick     a smoke run: 5 s phases, 3 s frame windows and 2 runs unless given
+  --no-build  use dist/web/main.mjs and renderer/out as they are instead of building the current tree first`;
 
 export function parseOptions(argv: readonly string[]): BenchOptions | "help" {
   let duration: number | undefined;
   let runs: number | undefined;
+  let frames: number | undefined;
   let quick = false;
   let build = true;
   // A phase samples once a second, so it lasts at least one second.
@@ -37,12 +41,14 @@ export function parseOptions(argv: readonly string[]): BenchOptions | "help" {
     else if (flag === "--no-build") build = false;
     else if (flag === "--duration") duration = number("--duration", value());
     else if (flag === "--runs") runs = number("--runs", value());
+    else if (flag === "--frames") frames = number("--frames", value());
     else throw new Error(`Unknown option "${argv[i]}"\n${USAGE}`);
   }
   return {
     durationSeconds: duration ?? (quick ? 5 : 60),
     runs: runs ?? (quick ? 2 : 5),
     settleMs: quick ? 300 : 1_000,
+    frameSeconds: frames ?? (quick ? 3 : 10),
     build,
   };
 }

@@ -5,18 +5,24 @@
 //   2. cold start: spawn of the built web host to "[Tavri] Application ready", against a bare
 //      `node -e ""` start;
 //   3. the main process's CPU share and resident memory while one place plays, against the same
-//      process with no place for as long.
+//      process with no place for as long;
+//   4. page frame time: the popup's home page in Chromium (the carousel at rest and turning, and
+//      with the storm's and the snow's particles), against a blank page in the same browser.
 // Everything runs on loopback: the backend stand-in and the media server serve every address.
 //
-//   npm run bench -- [--duration <s>] [--runs <n>] [--quick] [--no-build]
+//   npm run bench -- [--duration <s>] [--runs <n>] [--frames <s>] [--quick] [--no-build]
 import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
 import { createPlayerProbe, epochMs, type PlayerProbe } from "./audio-probe";
 import { formatComparison, formatSummary, MIB, MS, PERCENT, summarise, type Comparison } from "./figures";
 import { BridgeSocket, HostProcess, ROOT } from "./host";
 import { clockTicksPerSecond, cpuSeconds, isRunning, rssKiB } from "./proc";
 import { parseOptions, USAGE, type BenchOptions } from "./options";
+import { POPUP_VIEWPORT, chooseAtmosphere, frameFigures, keepTurning, launchPageStand, longFrameShare, recordFrames, waitForHome, type FrameFigures } from "./page-frames";
 import { startStand, type Stand, type StandPlace } from "./stand";
 
+const POPUP_SIZE = `${POPUP_VIEWPORT.width} x ${POPUP_VIEWPORT.height}`;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const progress = (text: string) => process.stderr.write(`[bench] ${text}\n`);
 
@@ -241,6 +247,83 @@ function roadComparisons(road: RoadFigures): Comparison[] {
   ];
 }
 
+interface PageFigures {
+  blank: FrameFigures;
+  phases: { label: string; title: string; figures: FrameFigures }[];
+}
+
+/** The home page of a fresh host in Chromium: its frame times in each state, and a blank page's. */
+async function pageFrames(stand: Stand, probe: PlayerProbe, options: BenchOptions, owned: Owned): Promise<PageFigures> {
+  const host = new HostProcess({ userDataDir: stand.newUserData(), backend: stand.backend, path: probe.path, extraCertificates: stand.certificateFile });
+  owned.add(() => host.kill());
+  await host.waitForAppReady();
+  const { origin, token } = await host.address();
+  const pages = await launchPageStand();
+  owned.add(() => pages.close());
+  const seconds = options.frameSeconds;
+
+  progress(`blank page, ${seconds} s of frames`);
+  const blankPage = await pages.open("about:blank");
+  const blank = frameFigures(await recordFrames(blankPage.page, seconds));
+  await blankPage.context.close();
+
+  const { page, errors } = await pages.open(`${origin}/?token=${encodeURIComponent(token)}`);
+  await waitForHome(page);
+  // The covers pop in one after another when the band first shows.
+  await sleep(3_000);
+  const phases: PageFigures["phases"] = [];
+  const measure = async (label: string, title: string) => {
+    progress(`${label}, ${seconds} s of frames`);
+    phases.push({ label, title, figures: frameFigures(await recordFrames(page, seconds)) });
+  };
+  await measure("carousel at rest", "the home page, carousel at rest, no atmosphere");
+  const stop = keepTurning(page, 700);
+  try {
+    await measure("carousel turning", "the home page, carousel turned by one wheel step every 700 ms");
+  } finally {
+    await stop();
+  }
+  await sleep(2_000);
+  for (const atmosphere of ["storm", "snow"]) {
+    await chooseAtmosphere(page, atmosphere);
+    await sleep(1_000);
+    await measure(`${atmosphere} particles`, `the home page with the ${atmosphere} atmosphere's particles and overlay`);
+  }
+  if (errors.length > 0) throw new Error(`The home page failed while it was measured:\n${errors.join("\n")}`);
+
+  await pages.close();
+  const code = await host.quit();
+  if (code !== 0) throw new Error(`The host quit with ${code}:\n${host.output().join("\n")}`);
+  return { blank, phases };
+}
+
+function pageComparisons(figures: PageFigures): Comparison[] {
+  const { blank } = figures;
+  // A frame half as long again as the browser's own clock is one a viewer sees drop.
+  const longAfter = blank.summary.median * 1.5;
+  const describe = (frames: FrameFigures) =>
+    `p95 ${frames.p95.toFixed(1)} ms, ${frames.fps.toFixed(1)} frames/s, ${(longFrameShare(frames.intervals, longAfter) * 100).toFixed(1)} % of frames over ${longAfter.toFixed(1)} ms`;
+  return figures.phases.map(({ label, title, figures: frames }) => ({
+    title: `Page frame time (Chromium, ${POPUP_SIZE}): ${title}`,
+    figureLabel: label,
+    figure: frames.summary,
+    baselineLabel: "blank page, same browser",
+    baseline: blank.summary,
+    unit: MS,
+    runsWord: "frames",
+    notes: [`${label}: ${describe(frames)}`, `blank page: ${describe(blank)}`],
+  }));
+}
+
+function buildPages(): void {
+  progress("exporting the pages (npm run build:pages)");
+  const result = spawnSync("npx", ["next", "build", "renderer"], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"], encoding: "utf8" });
+  if (result.status !== 0) {
+    if (result.stdout) process.stderr.write(result.stdout);
+    throw new Error(`Exporting the pages failed (${result.status ?? result.signal})`);
+  }
+}
+
 function buildMain(): void {
   progress("bundling the main process (npm run build:main)");
   const result = spawnSync(process.execPath, ["scripts/build-main.mjs"], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"], encoding: "utf8" });
@@ -271,7 +354,12 @@ async function main(): Promise<number> {
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
   try {
-    if (options.build) buildMain();
+    if (options.build) {
+      buildMain();
+      buildPages();
+    } else if (!existsSync(path.join(ROOT, "renderer/out/index.html"))) {
+      throw new Error("The pages are not exported (renderer/out/index.html): run npm run build:pages, or leave out --no-build");
+    }
     progress("starting the loopback backend and media server");
     const stand = await startStand();
     owned.add(() => stand.stop());
@@ -280,16 +368,18 @@ async function main(): Promise<number> {
 
     const cold = await coldStarts(stand, probe, options, owned);
     const road = await mainRoad(stand, probe, options, owned);
+    const frames = pageComparisons(await pageFrames(stand, probe, options, owned));
     const [placeSwitch, ...steady] = roadComparisons(road);
     console.log(
       [
-        `Tavri benchmarks (${options.runs} runs, ${options.durationSeconds} s phases; Node ${process.version}; everything on loopback)`,
+        `Tavri benchmarks (${options.runs} runs, ${options.durationSeconds} s phases, ${options.frameSeconds} s frame windows; Node ${process.version}; everything on loopback)`,
         "",
         formatComparison(placeSwitch),
         "",
         formatComparison(cold),
         "",
         ...steady.flatMap((comparison) => [formatComparison(comparison), ""]),
+        ...frames.flatMap((comparison) => [formatComparison(comparison), ""]),
       ].join("\n"),
     );
     return 0;

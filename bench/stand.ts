@@ -86,7 +86,7 @@ export async function startStand(): Promise<Stand> {
       const url = front.urlFor(cover);
       await backend.sql("update public.spaces set cover_url = $1, image_url = $1 where id = $2", [url, space.id]);
     }
-    // The realms' symbols are for pages, which the benchmarks do not open; atmospheres keep no sound.
+    // No realm symbols (the page frames are measured without them); atmospheres keep no sound.
     await backend.sql("update public.mindscapes set symbol_url = null, icon_url = null");
     await backend.sql("update public.atmospheres set ambient_sound_url = null");
     await backend.sql("delete from public.space_scenes");
