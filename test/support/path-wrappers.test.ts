@@ -1,4 +1,7 @@
 import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { installPathWrappers, type PathWrappers } from "./path-wrappers";
 
@@ -35,7 +38,17 @@ describe("PATH wrappers", () => {
     expect(wrappers.calls("osascript")[0].argv[2]).toBe("/path/with space.png");
   });
 
-  it("fails clearly when the real program is missing", () => {
-    expect(() => installPathWrappers(["no-such-player-here"])).toThrow(/no-such-player-here not found on PATH/);
+  it("fails clearly when the real program is missing, leaving no folder behind", () => {
+    const scratch = mkdtempSync(path.join(os.tmpdir(), "tavri-wrappers-test-"));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = scratch;
+    try {
+      expect(() => installPathWrappers(["ffmpeg", "no-such-player-here"])).toThrow(/no-such-player-here not found on PATH/);
+      expect(readdirSync(scratch)).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      rmSync(scratch, { recursive: true, force: true });
+    }
   });
 });

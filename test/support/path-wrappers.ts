@@ -48,7 +48,10 @@ export function installPathWrappers(specs: Array<string | WrapperSpec>, basePath
       tail = spec.fake;
     } else {
       const real = findOnPath(spec.name, [binDir], basePath);
-      if (!real) throw new Error(`${spec.name} not found on PATH: install the Debian package that provides it`);
+      if (!real) {
+        rmSync(root, { recursive: true, force: true });
+        throw new Error(`${spec.name} not found on PATH: install the Debian package that provides it`);
+      }
       tail = `exec ${shellQuote(real)} "$@"`;
     }
     // One file per call, named by time and pid; the arguments are NUL-separated so any byte but NUL survives.

@@ -143,10 +143,10 @@ beforeAll(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(backends.splice(0).map((backend) => backend.shutdown()));
-  for (const set of wrapperSets.splice(0)) {
-    for (const call of set.calls()) expect(isAlive(call.pid), `decoder ${call.pid} still running`).toBe(false);
-    set.cleanup();
-  }
+  const sets = wrapperSets.splice(0);
+  const pids = sets.flatMap((set) => set.calls().map((call) => call.pid));
+  for (const set of sets) set.cleanup();
+  for (const pid of pids) expect(isAlive(pid), `decoder ${pid} still running`).toBe(false);
 });
 
 afterAll(async () => {
