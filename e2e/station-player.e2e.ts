@@ -56,6 +56,9 @@ describe("station player", () => {
   let stations: Station[];
   let places: Place[];
   let userId: string;
+  /** Further fields of the served page configuration, for one case at a time. */
+  let configured: Record<string, string> = {};
+  let fallbackStream: string;
 
   const melancholy = () => places.filter((place) => place.realmId === "melancholy");
 
@@ -71,13 +74,15 @@ describe("station player", () => {
       station("s-short", "Short Tone", await media.addTone("/tone/short.mp3", { seconds: 1 })),
     ];
     media.setMode("/radio/dead.mp3", "notFound");
-    const [first, second] = PLACES.filter((place) => place.realmId === "melancholy");
-    const playlists: Record<string, string[]> = { [first.id]: ["s-intro", "s-dead", "s-live"], [second.id]: ["s-live", "s-short"] };
+    fallbackStream = await media.addRadio("/radio/fallback.mp3", { frequency: 550 });
+    const [first, second, third] = PLACES.filter((place) => place.realmId === "melancholy");
+    // The third place names a station the main process does not serve: it plays the fallback stream.
+    const playlists: Record<string, string[]> = { [first.id]: ["s-intro", "s-dead", "s-live"], [second.id]: ["s-live", "s-short"], [third.id]: ["s-gone"] };
     const cover = await media.addCover("/covers/plain.png", "#6b7fa8", { width: 128, height: 128 });
     places = PLACES.map((place) => ({ ...place, coverUrl: cover, stationIds: playlists[place.id] ?? place.stationIds }));
     backend = await startBackend({ seed: true });
     userId = (await backend.createUser(ACCOUNT)).id;
-    pages = await serveExport({ config: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }) });
+    pages = await serveExport({ config: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, ...configured }) });
     browser = await chromium.launch({ executablePath, headless: true, args: ["--autoplay-policy=no-user-gesture-required"] });
   });
 
@@ -88,14 +93,14 @@ describe("station player", () => {
     await backend?.stop();
   });
 
-  function fixture(): FakeMainFixture {
+  function fixture(activePlaceId = melancholy()[0].id): FakeMainFixture {
     const state: AppState = {
       currentArtwork: null,
       settings: { autoChange: false, intervalHours: 6, provider: "met", showNotifications: false, launchAtLogin: false, autoWeatherSync: false },
       lastChangedAt: null,
       isChanging: false,
       activeRealmId: "melancholy",
-      activePlaceId: melancholy()[0].id,
+      activePlaceId,
       activeStationId: null,
       activeAtmosphereId: "none",
       presence: {},
@@ -105,7 +110,7 @@ describe("station player", () => {
     return { state, realms: REALMS, places, atmospheres: ATMOSPHERES };
   }
 
-  async function open(): Promise<{ context: BrowserContext; page: Page; console: string[]; refused: string[] }> {
+  async function open(activePlace = melancholy()[0]): Promise<{ context: BrowserContext; page: Page; console: string[]; refused: string[] }> {
     const context = await browser.newContext({ viewport: VIEWPORT });
     const refused: string[] = [];
     const lines: string[] = [];
@@ -116,7 +121,7 @@ describe("station player", () => {
       return request.abort("blockedbyclient");
     });
     await context.addInitScript({ content: RECORDERS });
-    await installFakeMain(context, fixture());
+    await installFakeMain(context, fixture(activePlace.id));
     // The main process of this test serves the stations above and a launch id for analytics.
     await context.addInitScript({
       content: `window.tavri = Object.freeze({ ...window.tavri, getSoundscapes: async () => ${JSON.stringify(stations)}, getSessionId: async () => ${JSON.stringify(LAUNCH_ID)} });`,
@@ -125,7 +130,7 @@ describe("station player", () => {
     page.on("console", (message) => lines.push(message.text()));
     page.on("pageerror", (error) => lines.push(`pageerror: ${error.message}`));
     await page.goto(`${pages.url}/`);
-    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe(melancholy()[0].title);
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe(activePlace.title);
     return { context, page, console: lines, refused };
   }
 
@@ -153,6 +158,21 @@ describe("station player", () => {
   const rows = () => backend.sql<Row>("select event_type, payload from public.events where user_id = $1 and session_id = $2 order by created_at, id", [userId, LAUNCH_ID]);
   const stationRows = async () => (await rows()).filter((row) => row.event_type !== "app_opened" && row.event_type !== "app_closed");
   const sortedRows = (list: Row[]) => [...list].map((row) => JSON.stringify([row.event_type, row.payload])).sort();
+
+  it("plays the configured fallback stream for a station the main process does not serve", async () => {
+    configured = { fallbackStreamUrl: fallbackStream, fallbackStreamArtist: "Loopback Radio" };
+    const { context, page, console: lines } = await open(melancholy()[2]);
+    try {
+      await expect.poll(async () => (await only(page)).src).toBe(fallbackStream);
+      await emitToPage(page, "onMediaNext");
+      await expect.poll(async () => (await only(page)).currentTime, { timeout: 10_000 }).toBeGreaterThan(0.2);
+      expect(await only(page)).toMatchObject({ src: fallbackStream, paused: false, volume: 0.5 });
+      expect(lines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+    } finally {
+      configured = {};
+      await context.close();
+    }
+  });
 
   it("keeps a dead stream silent without retrying it, and the next key plays the next station at half volume", async () => {
     const { context, page, console: lines, refused } = await open();

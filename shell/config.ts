@@ -37,6 +37,12 @@ export interface MainConfig {
   /** The candle room's looping ambient sound and candle video; null when not configured. */
   readonly intentionAmbienceUrl: string | null;
   readonly candleVideoUrl: string | null;
+  /**
+   * The home page's station player's fallback stream and the name of the radio service that runs
+   * it; null when not configured (the player then takes the built-in stations' fallback stream).
+   */
+  readonly fallbackStreamUrl: string | null;
+  readonly fallbackStreamArtist: string | null;
   /** Explicit executables; null means "look on the search path". */
   readonly ffplayPath: string | null;
   readonly ffmpegPath: string | null;
@@ -146,6 +152,8 @@ export function loadConfig(env: EnvRecord, context: ConfigContext): MainConfig {
     geolocationApiUrl: addressSetting("GEOLOCATION_API_URL"),
     intentionAmbienceUrl: addressSetting("INTENTION_AMBIENCE_URL"),
     candleVideoUrl: addressSetting("CANDLE_VIDEO_URL"),
+    fallbackStreamUrl: addressSetting("FALLBACK_STREAM_URL"),
+    fallbackStreamArtist: textSetting("FALLBACK_STREAM_ARTIST"),
     ffplayPath: pathSetting("FFPLAY_PATH"),
     ffmpegPath: pathSetting("FFMPEG_PATH"),
     notices: Object.freeze(notices),

@@ -12,6 +12,12 @@ describe("parsePageConfig", () => {
       { weatherApiUrl: "https://forecast.example" },
       1,
     ],
+    [
+      "the fallback stream: its name is any text, its address only http or https",
+      { fallbackStreamUrl: "rtsp://radio.example/drone", fallbackStreamArtist: " Radio Example " },
+      { fallbackStreamArtist: "Radio Example" },
+      1,
+    ],
     ["null fields", { supabaseUrl: null }, {}, 0],
     ["a list", [1, 2], {}, 1],
     ["a text", "http://x", {}, 1],

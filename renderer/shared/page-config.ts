@@ -16,6 +16,8 @@
  *     "geolocationApiUrl": "https://...",        the IP-geolocation service's base address
  *     "intentionAmbienceUrl": "https://...",     the candle room's looping ambient sound
  *     "candleVideoUrl": "https://...",           the candle room's looping candle video
+ *     "fallbackStreamUrl": "https://...",        the station player's fallback stream
+ *     "fallbackStreamArtist": "Radio Service",   the name of the radio service that runs it
  *     "adminEmails": ["ada@example.org"]         administrators' e-mail addresses, for display only:
  *                                                the backend's own rules decide who may write content
  *   }
@@ -46,6 +48,9 @@ export interface PageConfig {
   /** The candle room's looping ambient sound and candle video; empty when not configured. */
   readonly intentionAmbienceUrl: string;
   readonly candleVideoUrl: string;
+  /** The station player's fallback stream and its radio service's name; empty when not configured. */
+  readonly fallbackStreamUrl: string;
+  readonly fallbackStreamArtist: string;
   /** The administrators' e-mail addresses, lower case; empty unless configured. */
   readonly adminEmails: readonly string[];
 }
@@ -60,6 +65,8 @@ export const EMPTY_PAGE_CONFIG: PageConfig = Object.freeze({
   geolocationApiUrl: "",
   intentionAmbienceUrl: "",
   candleVideoUrl: "",
+  fallbackStreamUrl: "",
+  fallbackStreamArtist: "",
   adminEmails: Object.freeze([]) as readonly string[],
 });
 
@@ -77,6 +84,7 @@ const ADDRESS_FIELDS = [
   "geolocationApiUrl",
   "intentionAmbienceUrl",
   "candleVideoUrl",
+  "fallbackStreamUrl",
 ] as const;
 
 /**

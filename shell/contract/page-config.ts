@@ -14,6 +14,9 @@ export interface PublicPageConfig {
   geolocationApiUrl?: string;
   intentionAmbienceUrl?: string;
   candleVideoUrl?: string;
+  /** The station player's fallback stream and the radio service that runs it. */
+  fallbackStreamUrl?: string;
+  fallbackStreamArtist?: string;
   /** Administrators' e-mail addresses, lower case; the pages use them for display only. */
   adminEmails?: string[];
 }

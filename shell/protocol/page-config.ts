@@ -15,6 +15,8 @@ export function pageConfigOf(config: MainConfig | null): PublicPageConfig {
   if (config.geolocationApiUrl) pageConfig.geolocationApiUrl = config.geolocationApiUrl;
   if (config.intentionAmbienceUrl) pageConfig.intentionAmbienceUrl = config.intentionAmbienceUrl;
   if (config.candleVideoUrl) pageConfig.candleVideoUrl = config.candleVideoUrl;
+  if (config.fallbackStreamUrl) pageConfig.fallbackStreamUrl = config.fallbackStreamUrl;
+  if (config.fallbackStreamArtist) pageConfig.fallbackStreamArtist = config.fallbackStreamArtist;
   if (config.adminEmails.length > 0) pageConfig.adminEmails = [...config.adminEmails];
   return pageConfig;
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Place, Station } from "../../../shell/contract";
 import { PLACES, STATIONS } from "../catalogue";
+import { EMPTY_PAGE_CONFIG } from "../page-config";
 import { buildPlaylist, createStationPlayer, NO_FALLBACK, stationListFallback, type PlayerAudio, type StationEvent } from "./station-player";
+import { configuredFallback } from "./use-station-player";
 
 const FALLBACK = { artist: "Loopback Radio", streamUrl: "http://127.0.0.1:9/fallback.mp3" };
 
@@ -155,6 +157,59 @@ describe("station-player playlist", () => {
     })();
     player.setSources(null, STATIONS);
     expect(elements[0].src).toBe(stationListFallback(STATIONS).streamUrl);
+  });
+});
+
+describe("station-player fallback settings arriving later", () => {
+  const CONFIGURED = { artist: "Configured Radio", streamUrl: "http://127.0.0.1:9/configured.mp3" };
+  function bare() {
+    const made: FakeAudio[] = [];
+    const player = createStationPlayer({ createAudio: () => (made.push(new FakeAudio()), made[0]), track: () => undefined });
+    return { player, audio: () => made[0] };
+  }
+
+  it.each([
+    ["a backend place", place("space-1", [])],
+    ["a place whose station is missing", place("p", ["gone"])],
+    ["no place yet", null],
+  ])("%s: the configured stream replaces the stations' fallback, and null brings that back", (_name, shown) => {
+    const { player, audio } = bare();
+    player.setSources(shown, STATIONS);
+    const builtIn = stationListFallback(STATIONS);
+    expect(audio().src).toBe(builtIn.streamUrl);
+    player.setFallback(CONFIGURED);
+    expect(audio().src).toBe(CONFIGURED.streamUrl);
+    expect(player.getState().playlist[0]).toMatchObject({ streamUrl: CONFIGURED.streamUrl });
+    player.setFallback(null);
+    expect(audio().src).toBe(builtIn.streamUrl);
+  });
+
+  it("leaves a playing playlist alone when the fallback does not enter it, and waits for the first sources", async () => {
+    const { player, audio } = bare();
+    player.setFallback(CONFIGURED);
+    expect(player.getState().playlist).toEqual([]);
+    player.setSources(place("p", ["a", "b"]), STATION_LIST);
+    player.toggleVisit();
+    await flush();
+    const before = [...audio().calls];
+    player.setFallback({ artist: "Other", streamUrl: "http://127.0.0.1:9/other.mp3" });
+    expect(audio().calls).toEqual(before);
+    expect(player.getState()).toMatchObject({ isVisiting: true, position: 0 });
+  });
+});
+
+describe("the configured fallback stream", () => {
+  it.each([
+    [null, null],
+    [{ ...EMPTY_PAGE_CONFIG }, null],
+    [{ ...EMPTY_PAGE_CONFIG, fallbackStreamArtist: "Only a name" }, null],
+    [{ ...EMPTY_PAGE_CONFIG, fallbackStreamUrl: "https://radio.example/drone.mp3" }, { artist: "", streamUrl: "https://radio.example/drone.mp3" }],
+    [
+      { ...EMPTY_PAGE_CONFIG, fallbackStreamUrl: "https://radio.example/drone.mp3", fallbackStreamArtist: "Radio Example" },
+      { artist: "Radio Example", streamUrl: "https://radio.example/drone.mp3" },
+    ],
+  ])("%j gives %j", (config, expected) => {
+    expect(configuredFallback(config)).toEqual(expected);
   });
 });
 

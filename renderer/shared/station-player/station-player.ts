@@ -97,11 +97,23 @@ export interface StationPlayer {
   subscribe(onChange: () => void): () => void;
   /** Hands over the place and the station list anew: the playlist is rebuilt from its first entry. */
   setSources(place: Place | null, stations: readonly Station[]): void;
+  /**
+   * The fallback source's settings from now on; null takes the station list's. The playlist is
+   * rebuilt from its first entry only when its entries change.
+   */
+  setFallback(fallback: FallbackSettings | null): void;
   toggleVisit(): void;
   nextSource(): void;
   prevSource(): void;
   /** Page teardown: silent, with no source. The player may be handed sources again afterwards. */
   end(): void;
+}
+
+function samePlaylist(a: readonly StationSource[], b: readonly StationSource[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((entry, k) => entry.id === b[k].id && entry.title === b[k].title && entry.artist === b[k].artist && entry.streamUrl === b[k].streamUrl)
+  );
 }
 
 export function createStationPlayer(options: StationPlayerOptions): StationPlayer {
@@ -115,6 +127,9 @@ export function createStationPlayer(options: StationPlayerOptions): StationPlaye
   let onEnded: (() => void) | null = null;
   // Counts the entries loaded, so a start that a newer entry interrupted is not taken for a failure.
   let loads = 0;
+  let fallback: FallbackSettings | null = options.fallback ?? null;
+  // The station list last handed over; null until the first sources arrive.
+  let stationList: readonly Station[] | null = null;
 
   function update(change: Partial<StationPlayerState>) {
     state = { ...state, ...change };
@@ -196,6 +211,15 @@ export function createStationPlayer(options: StationPlayerOptions): StationPlaye
     applyPlayState();
   }
 
+  function setSources(nextPlace: Place | null, stations: readonly Station[]) {
+    place = nextPlace;
+    stationList = stations;
+    const playlist = buildPlaylist(nextPlace, stations, fallback ?? stationListFallback(stations));
+    update({ playlist, position: 0, ...(nextPlace && nextPlace.stationIds.length > 0 ? { currentPlaceName: playlist[0].title } : {}) });
+    loadEntry();
+    applyPlayState();
+  }
+
   function step(by: 1 | -1) {
     const count = state.playlist.length;
     if (count === 0) return;
@@ -208,12 +232,12 @@ export function createStationPlayer(options: StationPlayerOptions): StationPlaye
       listeners.add(onChange);
       return () => listeners.delete(onChange);
     },
-    setSources(nextPlace, stations) {
-      place = nextPlace;
-      const playlist = buildPlaylist(nextPlace, stations, options.fallback ?? stationListFallback(stations));
-      update({ playlist, position: 0, ...(nextPlace && nextPlace.stationIds.length > 0 ? { currentPlaceName: playlist[0].title } : {}) });
-      loadEntry();
-      applyPlayState();
+    setSources,
+    setFallback(next) {
+      fallback = next;
+      if (stationList === null) return;
+      const playlist = buildPlaylist(place, stationList, fallback ?? stationListFallback(stationList));
+      if (!samePlaylist(playlist, state.playlist)) setSources(place, stationList);
     },
     toggleVisit: () => setVisiting(!state.isVisiting),
     nextSource: () => step(1),

@@ -1,8 +1,9 @@
 "use client";
 
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { Place, Station } from "../../../shell/contract";
 import { analyticsService } from "../analytics";
+import { currentPageConfig, loadPageConfig, type PageConfig } from "../page-config";
 import type { CatalogueTrack } from "../page-sources";
 import { createStationPlayer, type FallbackSettings, type PlayerAudio, type StationPlayer } from "./station-player";
 
@@ -19,10 +20,32 @@ function pageAudio(): PlayerAudio {
   return new Audio();
 }
 
+/** The configured fallback stream, or null when the page's configuration names none. */
+export function configuredFallback(config: PageConfig | null): FallbackSettings | null {
+  if (!config?.fallbackStreamUrl) return null;
+  return { artist: config.fallbackStreamArtist, streamUrl: config.fallbackStreamUrl };
+}
+
+/** The fallback stream the page's configuration names; null while unknown or unset. */
+function useConfiguredFallback(): FallbackSettings | null {
+  const [config, setConfig] = useState(currentPageConfig);
+  useEffect(() => {
+    let current = true;
+    void loadPageConfig().then((loaded) => {
+      if (current) setConfig(loaded);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+  return useMemo(() => configuredFallback(config), [config]);
+}
+
 /**
  * The page's station player for the shown place. The two track operations of the page's audio
  * engine are accepted for the page's wiring; the player plays stations only and calls neither.
- * Without `fallback` the fallback stream is the one the handed-over stations carry.
+ * The fallback stream is `fallback` when given, else the one the page's configuration names, else
+ * the one the handed-over stations carry.
  */
 export function useStationPlayer(
   currentPlace: Place | null,
@@ -35,9 +58,12 @@ export function useStationPlayer(
     createStationPlayer({ createAudio: pageAudio, track: (event, payload) => void analyticsService.track(event, payload), fallback }),
   );
   const state = useSyncExternalStore(player.subscribe, player.getState, player.getState);
+  const configured = useConfiguredFallback();
 
   // Handed over anew after every reload of the app state, so the same place loads again too.
   useEffect(() => player.setSources(currentPlace, stations), [player, currentPlace, stations]);
+  // The configuration arrives after the first sources; the playlist changes only if it must.
+  useEffect(() => player.setFallback(fallback ?? configured), [player, fallback, configured]);
   useEffect(() => () => player.end(), [player]);
 
   return {
