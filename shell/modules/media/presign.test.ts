@@ -111,6 +111,11 @@ describe("presign", () => {
     const put = await fetch(answer.uploadUrl, { method: "PUT", headers: { "Content-Type": "video/mp4" }, body: new Uint8Array([9, 9]) });
     expect(put.status).toBe(200);
     expect(store.objects.get(answer.key)?.body).toEqual(Buffer.from([9, 9]));
+    // The stored address reads that same object back, whatever the extension holds.
+    expect(answer.publicUrl).toMatch(/-clip\.M%20P4%3F%23%25$/);
+    const get = await fetch(answer.publicUrl);
+    expect(get.status).toBe(200);
+    expect(new Uint8Array(await get.arrayBuffer())).toEqual(new Uint8Array([9, 9]));
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // described (its folder, type and size), for an hour.
 import type { MediaUploadRequest, PresignedMediaUpload } from "../../contract/records";
 import { buildObjectKey, DEFAULT_MEDIA_FOLDER, randomKeyPart } from "./object-key";
-import { presignPutUrl } from "./sigv4";
+import { presignPutUrl, uriEncode } from "./sigv4";
 
 export const MEDIA_BUCKET = "media";
 export const SIGNING_REGION = "auto";
@@ -82,6 +82,9 @@ export function createMediaPresigner(store: ObjectStoreSettings | null, options:
       expiresInSeconds: PRESIGN_LIFETIME_SECONDS,
       now: new Date(time),
     });
-    return { uploadUrl, key, publicUrl: `${store.publicBaseUrl.replace(/\/+$/, "")}/${key}` };
+    // The key's extension is kept as the file had it, so it may hold "?", "#" or "%": encoded, the
+    // stored address still names this object.
+    const publicPath = key.split("/").map(uriEncode).join("/");
+    return { uploadUrl, key, publicUrl: `${store.publicBaseUrl.replace(/\/+$/, "")}/${publicPath}` };
   };
 }
