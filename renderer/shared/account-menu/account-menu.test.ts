@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { avatarInitial, avatarUrl, type AccountUser } from "./account-menu";
+import { avatarInitial, avatarUrl, menuEmail, type AccountUser } from "./account-menu";
 
 const user = (email: string | undefined, metadata: Record<string, unknown> = {}): AccountUser => ({ email, user_metadata: metadata });
 
@@ -12,6 +12,15 @@ describe("account-menu avatar", () => {
     ["no user", null, "?"],
   ])("initial with %s", (_label, who, expected) => {
     expect(avatarInitial(who)).toBe(expected);
+  });
+
+  it.each([
+    ["an e-mail", user("quiet@example.test"), "quiet@example.test"],
+    ["an empty e-mail", user(""), "Anonymous"],
+    ["no e-mail", user(undefined), "Anonymous"],
+    ["no user", null, "Anonymous"],
+  ])("menu line with %s", (_label, who, expected) => {
+    expect(menuEmail(who)).toBe(expected);
   });
 
   it.each([

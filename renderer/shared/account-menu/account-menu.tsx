@@ -23,6 +23,11 @@ export function avatarInitial(user: AccountUser | null): string {
   return first === "" ? "?" : first.toUpperCase();
 }
 
+/** The menu's first line: the user's e-mail, or "Anonymous" without one. */
+export function menuEmail(user: AccountUser | null): string {
+  return user?.email || "Anonymous";
+}
+
 /** The user's picture address, or null when the metadata holds none. */
 export function avatarUrl(user: AccountUser | null): string | null {
   const url: unknown = user?.user_metadata?.avatar_url;
@@ -80,7 +85,7 @@ export function AccountMenu({ user, onLogout }: AccountMenuProps) {
       {menuOpen ? (
         <div className={styles.menu} role="menu">
           <div className={styles.email} title={user?.email || undefined}>
-            {user?.email || "Anonymous"}
+            {menuEmail(user)}
           </div>
           <button type="button" role="menuitem" className={styles.logout} onClick={() => void logOut()}>
             Log out

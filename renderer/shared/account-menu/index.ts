@@ -1,1 +1,1 @@
-export { AccountMenu, avatarInitial, avatarUrl, signOutHere, type AccountMenuProps, type AccountUser } from "./account-menu";
+export { AccountMenu, avatarInitial, avatarUrl, menuEmail, signOutHere, type AccountMenuProps, type AccountUser } from "./account-menu";

@@ -85,11 +85,19 @@ describe("realm wheel: following the active realm", () => {
   });
 
   it.each([
-    ["to the family of the active realm: the active realm", "p2", "presence", state("presence", 2)],
-    ["to the other family: its first realm", "p2", "becoming", state("becoming", 0)],
-    ["with the active realm unlisted: the first realm", "gone", "presence", state("presence", 0)],
-  ] as const)("a family change %s", (_case, activeId, family, after) => {
-    expect(showFamily(state("becoming", 1, 30), REALMS, activeId, family)).toEqual(after);
+    ["to the family of the active realm: the active realm", state("becoming", 1, 30), "p2", "presence", state("presence", 2)],
+    ["to the other family: its first realm", state("presence", 2, 30), "p2", "becoming", state("becoming", 0)],
+    ["with the active realm unlisted: the first realm", state("becoming", 1, 30), "gone", "presence", state("presence", 0)],
+  ] as const)("a family change %s", (_case, before, activeId, family, after) => {
+    expect(showFamily(before, REALMS, activeId, family)).toEqual(after);
+  });
+
+  it.each([
+    ["on the active realm's family", "p2"],
+    ["with the active realm elsewhere", "b1"],
+  ] as const)("showing the family already shown, %s, is no change: focus and scroll sum stay", (_case, activeId) => {
+    const at = state("presence", 1, 30);
+    expect(showFamily(at, REALMS, activeId, "presence")).toBe(at);
   });
 });
 

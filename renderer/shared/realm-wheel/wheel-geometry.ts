@@ -51,8 +51,13 @@ export function createWheelState(realms: readonly WheelRealm[], activeId: string
   return { shownFamily, focusedIndex: activePosition(realms, shownFamily, activeId), scrollSum: 0 };
 }
 
-/** A family change by any means: the active realm if it belongs to that family, else the first. */
+/**
+ * A family change by any means: the active realm if it belongs to that family, else the first.
+ * Asking for the family already shown (its tab clicked again) changes nothing, so the realm the
+ * user turned to stays at the top.
+ */
 export function showFamily(state: WheelState, realms: readonly WheelRealm[], activeId: string, family: RealmFamily): WheelState {
+  if (family === state.shownFamily) return state;
   return { shownFamily: family, focusedIndex: activePosition(realms, family, activeId), scrollSum: 0 };
 }
 
