@@ -318,7 +318,17 @@ describe("media upload and the console widgets in the browser", () => {
     await page.getByPlaceholder("Title").click();
     expect(await events(page)).toEqual([]);
 
+    // Selecting the field's text with the pointer and letting go over the veil keeps the dialog.
     const panel = await dialog.boundingBox();
+    const fieldBox = await page.getByPlaceholder("Title").boundingBox();
+    await page.mouse.move(fieldBox!.x + fieldBox!.width - 4, fieldBox!.y + fieldBox!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(panel!.x + panel!.width / 2, Math.max(2, panel!.y - 20), { steps: 4 });
+    await page.mouse.up();
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    expect(await page.getByPlaceholder("Title").inputValue()).toBe("Kept while open");
+    expect(await events(page)).toEqual([]);
+
     await page.mouse.click(panel!.x + panel!.width / 2, Math.max(2, panel!.y - 20));
     await expect.poll(() => events(page)).toEqual(["close"]);
     expect(await page.getByRole("dialog").count()).toBe(0);

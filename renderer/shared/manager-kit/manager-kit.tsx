@@ -453,6 +453,9 @@ function CloseIcon() {
 }
 
 export function Modal({ open, onClose, title, children, width = 480 }: ModalProps) {
+  // A press that starts in the panel (selecting a field's text, say) and is let go over the veil
+  // still makes the browser click the veil; only a press that starts on the veil closes.
+  const pressedOnVeil = useRef(false);
   const latestOnClose = useRef(onClose);
   useEffect(() => {
     latestOnClose.current = onClose;
@@ -472,8 +475,13 @@ export function Modal({ open, onClose, title, children, width = 480 }: ModalProp
   return (
     <div
       data-kit="modal-veil"
+      onPointerDown={(event) => {
+        pressedOnVeil.current = event.target === event.currentTarget;
+      }}
       onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
+        const fromVeil = pressedOnVeil.current;
+        pressedOnVeil.current = false;
+        if (fromVeil && event.target === event.currentTarget) onClose();
       }}
       style={{
         position: "fixed",
