@@ -2,14 +2,19 @@
 // (the bridge's own builder over the recording transport) pushing what the desktop output pushes:
 // world views, sessions and runtime events. The console only listens: it must make no request and
 // no command, and it must remove its three subscriptions when it leaves the screen.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowRuntimeEvent, WorldSession, WorldView } from "../shell/contract";
+import { PLACES } from "../shell/data";
 import { requireTool } from "../test/support/tools";
 import { requireHomeExport, serveExport, type ExportServer } from "./support/export-pages";
+import { startIsolatedNetwork, type IsolatedNetwork } from "./support/network-namespace";
+import { quietPlayers, type RecordedPlayers } from "./support/players";
+import { userDataWithoutPlace } from "./support/popup";
+import { startWebHostProcess, type WebHostProcess } from "./support/web-host";
 
 const SCREENSHOTS = path.resolve(import.meta.dirname, "../test-results");
 const VIEWPORT = { width: 1280, height: 800 };
@@ -229,5 +234,90 @@ describe("runtime developer console page", () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+// The same page on the real main process: the desktop output reaches the windows only from the
+// first place load on, after that world has started, and stays attached for every later world.
+describe("runtime developer console page on the running app", () => {
+  const LIFECYCLE = ["RuntimeCreated", "RuntimeStarting", "RuntimeRunning"];
+  // The host, its players and the browser share a network holding nothing but a loopback: the
+  // built-in places' covers and streams are outside addresses and fail at their name lookup.
+  let network: IsolatedNetwork;
+  let players: RecordedPlayers;
+  let userData: string;
+  let host: WebHostProcess;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    requireHomeExport();
+    userData = userDataWithoutPlace();
+    players = quietPlayers();
+    network = await startIsolatedNetwork();
+    const started = await startWebHostProcess({ TAVRI_USER_DATA_DIR: userData, TAVRI_WEB_PORT: "0", PATH: players.path }, { prefix: network.enter });
+    if (!started.host) throw new Error(`The web host ended (${started.exitCode}) before it was ready:\n${started.output.join("\n")}`);
+    host = started.host;
+    browser = await chromium.launch({ executablePath: network.browser, headless: true });
+    context = await browser.newContext({ viewport: VIEWPORT });
+    page = await context.newPage();
+    // The launch's address opens the popup page; the console is the same origin at its own route.
+    await page.goto(`${host.origin}/dashboard/?token=${encodeURIComponent(host.token)}`);
+    await page.waitForFunction(() => typeof (window as unknown as { tavri?: unknown }).tavri === "object");
+    await page.getByRole("heading", { level: 1, name: "Runtime Developer Console" }).waitFor();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await host?.stop();
+    await network?.stop();
+    players?.cleanup();
+    if (userData) rmSync(userData, { recursive: true, force: true });
+  });
+
+  const panel = (title: string) => page.getByRole("region", { name: title, exact: true });
+  const panelJson = async (title: string) => JSON.parse((await panel(title).locator("pre").textContent()) ?? "null");
+  /** The timeline's events, oldest first. */
+  const timeline = async () =>
+    (await panel("Flight Recorder Timeline").getByRole("listitem").locator("pre").allTextContents())
+      .map((text) => JSON.parse(text) as WindowRuntimeEvent)
+      .reverse();
+  const choose = async (placeId: string): Promise<string> => {
+    const waiting = host.waitForLine(new RegExp(`^\\[Tavri\\] Successfully running place ${placeId} in Runtime inst_\\d+$`));
+    await page.evaluate((id) => (window as unknown as { tavri: { setActivePlace(id: string): Promise<boolean> } }).tavri.setActivePlace(id), placeId);
+    return (await waiting).split(" ").at(-1) as string;
+  };
+
+  it("opened before the first place load, its timeline begins with OutputAttached; the next world's whole start follows", async () => {
+    const [first, second] = PLACES;
+    expect(await panel("Flight Recorder Timeline").textContent()).toBe("Flight Recorder TimelineNo events recorded yet.");
+
+    const firstInstance = await choose(first.id);
+    await expect.poll(async () => (await timeline()).length).toBeGreaterThan(0);
+    const early = await timeline();
+    expect(early[0]).toMatchObject({ type: "OutputAttached", instanceId: firstInstance });
+    expect(early.filter((event) => LIFECYCLE.includes(event.type))).toEqual([]);
+    // The first world's view came on its own subscription, not into the timeline.
+    await expect.poll(async () => (await panelJson("WorldView Snapshot"))?.placeId).toBe(first.id);
+
+    const secondInstance = await choose(second.id);
+    await expect.poll(async () => (await timeline()).filter((event) => event.type === "OutputAttached").length).toBe(2);
+    const events = await timeline();
+    const order = (type: string, instanceId: string) => events.findIndex((event) => event.type === type && event.instanceId === instanceId);
+    const steps = [
+      order("RuntimeDestroyed", firstInstance),
+      ...LIFECYCLE.map((type) => order(type, secondInstance)),
+      order("OutputAttached", secondInstance),
+    ];
+    expect(steps.every((index) => index >= 0), JSON.stringify(events.map((event) => event.type))).toBe(true);
+    expect([...steps].sort((a, b) => a - b)).toEqual(steps);
+    expect(events.filter((event) => LIFECYCLE.includes(event.type) && event.instanceId === firstInstance)).toEqual([]);
+    expect(events.map((event) => event.type)).not.toContain("WorldViewUpdated");
+    expect(events.map((event) => event.type)).not.toContain("SessionUpdated");
+    await expect.poll(async () => (await panelJson("WorldView Snapshot"))?.placeId).toBe(second.id);
+    // Paused worlds start no player.
+    expect(players.calls()).toEqual([]);
   });
 });
