@@ -149,6 +149,8 @@ describe("behavior: each row is folded exactly once", () => {
     release();
     await Promise.all([started, news, again]);
     expect(h.engine.stats).toMatchObject({ totalSessions: 1, completedIntentions: 1, totalFocusSeconds: 90, intentionDurations: [90] });
+    // Each later refresh waited for the one before it and read on from its watermark.
+    expect(fake.calls.map((c) => c.since)).toEqual([null, local(5, 9, 5), local(5, 9, 5)]);
   });
 
   it("a cache that cannot be used gives a fresh record whose refresh folds everything again", async () => {
@@ -361,6 +363,18 @@ describe("behavior: news, names and read-outs", () => {
     h.advance(1);
     await h.engine.onNewEvent();
     expect(h.source.readEvents).toHaveBeenCalledTimes(2);
+  });
+
+  it("counts the five minutes from the last refresh, not from when the cached record was first made", async () => {
+    const storage = memoryStorage();
+    await setup({ storage }).engine.init(USER);
+
+    const nextDay = setup({ storage });
+    nextDay.advance(86_400_000);
+    await nextDay.engine.init(USER);
+    expect(parseStats(storage.entries.get(cacheKeyFor(USER))!, USER)?.computedAt).toBe("2026-02-02T12:00:00.000Z");
+    await nextDay.engine.onNewEvent();
+    expect(nextDay.source.readEvents).toHaveBeenCalledTimes(1);
   });
 
   it("answers registered names, else the id itself, and nothing for an empty id; new names win and recompute", async () => {
