@@ -306,6 +306,17 @@ describe("live manager: a start", () => {
     expect(youtube.calls.filter((call) => call.startsWith("transition"))).toEqual([]);
   });
 
+  it("a broadcast the failed start could not delete is completed by the next stop", async () => {
+    const { manager, youtube } = setup();
+    youtube.fail("bind", new Error("Backend Error (backendError)"));
+    youtube.fail("delete", new Error("Service unavailable (backendError)"));
+    await expect(manager.startLive({ placeId: "harbour" })).rejects.toThrow("Backend Error (backendError)");
+    expect(manager.getState().status).toBe("error");
+    await manager.stopLive();
+    expect(youtube.calls.slice(-2)).toEqual(["delete bc-1", "transition:complete bc-1"]);
+    expect(manager.getState().status).toBe("stopped");
+  });
+
   it("an encoder that fails to start is stopped, its broadcast deleted, and the error keeps the key out", async () => {
     const { manager, youtube, encoders, lines } = setup({
       createEncoder: (onStatus) => {

@@ -212,8 +212,8 @@ export class LiveManager {
         throw new StartCancelled();
       }
       await this.cleanupAll();
-      if (ownBroadcastId) {
-        await this.deleteBroadcast(ownBroadcastId);
+      // A broadcast that could not be deleted stays remembered, so the next stop completes it.
+      if (ownBroadcastId && (await this.deleteBroadcast(ownBroadcastId))) {
         if (this.activeBroadcastId === ownBroadcastId) {
           this.activeBroadcastId = null;
           this.activeStreamId = null;
@@ -310,11 +310,14 @@ export class LiveManager {
     this.destinationStatus = "not_configured";
   }
 
-  private async deleteBroadcast(broadcastId: string): Promise<void> {
+  /** Answers whether the broadcast is gone. */
+  private async deleteBroadcast(broadcastId: string): Promise<boolean> {
     try {
       await this.options.youtube.deleteBroadcast(broadcastId);
+      return true;
     } catch (failure) {
       this.log.warn(`${TAG} Failed to delete the broadcast of the failed start:`, failure);
+      return false;
     }
   }
 
