@@ -212,6 +212,11 @@ describe("settings page", () => {
       expect(await page.locator("[data-skeleton-row] .skeleton.animate-pulse").count()).toBe(8);
       expect(await page.locator("[data-settings-panel]").count()).toBe(0);
       expect(await page.locator("h1").textContent()).toBe("Settings");
+      expect(await page.locator("header").evaluate((header) => [...header.querySelectorAll("h1, span, p")].map((element) => element.textContent))).toEqual([
+        "Settings",
+        "Tavri",
+        "Configure your living museum",
+      ]);
       expect(await page.locator(".museum-watermark").textContent()).toBe("Tavri · Public Domain Art for Your Desktop");
 
       await main(page, "release", "getState");
@@ -292,6 +297,21 @@ describe("settings page", () => {
       expect(await main<Settings>(page, "stored")).toEqual({ ...STORED, ...sent });
       await page.waitForTimeout(200);
       expect(await callsOf(page, "updateSettings")).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows stored settings without an automatic-weather value with that switch off, and turns it on by itself", async () => {
+    const { autoWeatherSync: _missing, ...older } = STORED;
+    const { context, page } = await open({ state: { ...appState(), settings: older as Settings } });
+    try {
+      expect(await checked(page, "toggle-auto-weather")).toBe(false);
+      expect(await page.locator("[data-weather-note]").count()).toBe(0);
+      await page.locator("#toggle-auto-weather").click();
+      await expect.poll(() => callsOf(page, "updateSettings")).toEqual([{ autoWeatherSync: true }]);
+      await page.locator("[data-weather-note]").waitFor();
+      expect(await checked(page, "toggle-auto-weather")).toBe(true);
     } finally {
       await context.close();
     }
