@@ -129,6 +129,7 @@ export class FFmpegLiveEncoder {
     const target = encoderTarget(String(config.rtmpUrl ?? ""), String(config.streamKey ?? ""));
     // Registered before anything can fail, so no message below can show the key.
     this.forgetKey = this.registerKey(target, config.streamKey);
+    this.setStatus("connecting");
     let audioUrl: string;
     try {
       checkTarget(target);
@@ -144,7 +145,6 @@ export class FFmpegLiveEncoder {
       throw ffmpeg.error;
     }
 
-    this.setStatus("connecting");
     try {
       this.cover = await downloadCover(config.imageUrl, { ...this.options.cover, signal: this.coverAbort.signal });
     } catch (failure) {

@@ -168,7 +168,7 @@ describe("live-encoder: failures and stop", () => {
     await expect(encoder.start({ ...good(), ...change })).rejects.toThrow(message);
     expect(wrappers!.calls("ffmpeg")).toEqual([]);
     expect(media.requests.length).toBe(before);
-    expect(statuses).toEqual(["error"]);
+    expect(statuses).toEqual(["connecting", "error"]);
   });
 
   it.each([
@@ -185,7 +185,7 @@ describe("live-encoder: failures and stop", () => {
   it("without ffmpeg the start fails with one clear error and status error", async () => {
     const { encoder, statuses } = fakeEncoder("exit 0", { ffmpegPath: "/nonexistent/tavri/ffmpeg" });
     await expect(encoder.start(good())).rejects.toThrow(/ffmpeg not found at .*FFMPEG_PATH/);
-    expect(statuses).toEqual(["error"]);
+    expect(statuses).toEqual(["connecting", "error"]);
   });
 
   it("an exit during start-up fails the start with ffmpeg's last words, the key taken out", async () => {
