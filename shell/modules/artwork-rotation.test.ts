@@ -230,6 +230,7 @@ describe("changeWallpaper", () => {
     expect(rig.store.getHistory()).toEqual([]);
     expect(rig.notifications).toEqual([]);
     expect(museum.requests).toEqual([]);
+    expect(rig.logger.lines).toContain(`[Tavri] Using custom coverUrl for place harbour-1: ${coverUrl}`);
     expect(rig.window.sent.map((entry) => entry.event)).toEqual(["onWallpaperChanging", "onWallpaperChanged"]);
     expect(rig.window.eventsNamed("onWallpaperChanged")).toEqual([artwork]);
     rig.service.stop();
@@ -256,6 +257,8 @@ describe("changeWallpaper", () => {
     expect(rig.store.getHistory()).toEqual([{ artworkId: "met:436532", setAt: new Date(NOW).toISOString(), imagePath: file, artwork }]);
     expect(shown).toEqual(expected);
     expect(rig.logger.lines).toContain("[Tavri] Fetching random artwork from The Metropolitan Museum of Art…");
+    expect(rig.logger.lines).toContain(`[Tavri] Downloading image: ${artwork.imageUrl}`);
+    expect(rig.logger.lines).toContain(`[Tavri] Setting wallpaper: ${file}`);
     expect(rig.logger.lines).toContain('[Tavri] Wallpaper changed to: "Quiet Harbour"');
     expect(rig.logger.lines).toContain("[Tavri] Next wallpaper change in 6h");
     rig.service.stop();
@@ -397,6 +400,7 @@ describe("changeWallpaperToUrl", () => {
     expect(rig.desktop).toEqual([path.join(rig.cacheDir, `place_harbour-1_${NOW}.png`)]);
     expect(rig.store.getHistory()).toEqual([]);
     expect(rig.window.eventsNamed("onWallpaperChanged")).toEqual([artwork]);
+    expect(rig.logger.lines).toContain(`[Tavri] Downloading place cover: ${coverUrl}`);
     expect(rig.logger.lines.some((line) => line.startsWith("[Tavri] Next wallpaper change"))).toBe(false);
   });
 
