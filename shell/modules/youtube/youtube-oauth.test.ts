@@ -209,7 +209,8 @@ describe("youtube/oauth: the loopback server", () => {
     refused.searchParams.set("error", "access_denied");
     const outcome = done.then(() => null, (error: Error) => error.message);
     expect(await get(refused)).toEqual({ status: 400, text: NO_CODE_PAGE });
-    expect(await outcome).toBe("No code provided in OAuth callback (access_denied)");
+    expect(await outcome).toBe("No code provided in OAuth callback");
+    expect(lines).toContain("[YouTubeOAuth] The consent page answered without a code: access_denied");
     await expect(fetch(callback)).rejects.toThrow();
   });
 

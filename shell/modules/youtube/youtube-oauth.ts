@@ -19,6 +19,7 @@ export const SUCCESS_PAGE = "Authentication successful! You can close this tab a
 export const NO_CODE_PAGE = "Authentication failed. No code provided.";
 export const ERROR_PAGE = "An error occurred during authentication.";
 export const INVALID_STATE_PAGE = "Authentication failed. This answer does not belong to the sign-in in progress.";
+export const NO_CODE_ERROR = "No code provided in OAuth callback";
 export const NO_REFRESH_TOKEN = "No refresh token received. User might need to revoke access and try again.";
 
 const TAG = "[YouTubeOAuth]";
@@ -177,7 +178,9 @@ export class YouTubeOAuth {
             // other request without a code is not ours to act on.
             if (ours) {
               const reason = url.searchParams.get("error");
-              finish(new Error(`No code provided in OAuth callback${reason ? ` (${reason.slice(0, 100)})` : ""}`));
+              // The provider's reason is an error code; anything else in it is not ours to print.
+              if (reason) this.log.warn(`${TAG} The consent page answered without a code: ${reason.replace(/[^\w.-]/g, "?").slice(0, 100)}`);
+              finish(new Error(NO_CODE_ERROR));
             }
             return;
           }
