@@ -115,6 +115,17 @@ describe("behavior: each row is folded exactly once", () => {
     expect(h.engine.stats).toMatchObject({ totalIntentions: 2, cancelledIntentions: 1, lastProcessedEventIds: ["c"] });
   });
 
+  it("remembers every event folded at the watermark's time, over several refreshes that end on that same time", async () => {
+    const h = setup();
+    const at = "2026-01-05T09:00:00.123456+00:00";
+    h.rows.events.push(event("intention_started", at, {}, "a"));
+    await h.engine.init(USER);
+    h.rows.events.push(event("intention_started", at, {}, "b"));
+    await h.engine.refresh();
+    await h.engine.refresh();
+    expect(h.engine.stats).toMatchObject({ totalIntentions: 2, lastProcessedEventAt: at, lastProcessedEventIds: ["a", "b"] });
+  });
+
   it("folds each closed session once although every refresh reads them all, in whatever order, in the order they were closed", async () => {
     const h = setup();
     const early = session(local(5, 9), 100, local(5, 10));
@@ -398,6 +409,31 @@ describe("behavior: news, names and read-outs", () => {
     await h.engine.init("user-2");
     expect(h.engine.stats).toMatchObject({ userId: "user-2", totalSessions: 0 });
     expect(h.engine.getName("grove")).toBe("grove");
+  });
+
+  it("shows no snapshot of the previous user while the next user's first refresh is under way", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const fake = fakeSource();
+    let gated = false;
+    const h = setup({
+      source: {
+        readEvents: async (userId, since) => (gated && (await gate), fake.source.readEvents(userId, since)),
+        readClosedSessions: (userId) => fake.source.readClosedSessions(userId),
+      },
+    });
+    fake.rows.sessions.push(session(local(5, 9), 60));
+    await h.engine.init(USER);
+    expect(h.engine.getSnapshot()?.stats.totalSessions).toBe(1);
+
+    gated = true;
+    const next = h.engine.init("user-2");
+    expect(h.engine.getSnapshot()).toBeNull();
+    expect(h.engine.getFavoritePlace()).toBeNull();
+    release();
+    await next;
+    expect(h.engine.getSnapshot()?.stats).toBe(h.engine.stats);
+    expect(h.engine.stats?.userId).toBe("user-2");
   });
 
   it.each([
