@@ -136,6 +136,9 @@ describe("live control screen with a fake main process", () => {
       expect(await pill(page)).toBe("LIVE");
       expect(await page.locator("[data-panel]").count()).toBe(0);
       expect(await page.locator("[data-destination]").textContent()).toBe("● Connected");
+      // Each of the live blocks is headed by its caption; the output line names its destination.
+      expect(await page.locator("[data-block]").evaluateAll((blocks) => blocks.map((block) => block.firstElementChild?.textContent))).toEqual(["On Air", "Atmosphere", "Output"]);
+      expect(await page.locator("[data-block=output]").textContent()).toBe("OutputYouTube Live● Connected");
       await page.clock.runFor(1_000);
       await expect.poll(() => clock(page)).toBe("01:02:06");
       await page.clock.runFor(3_000);

@@ -171,14 +171,17 @@ export function LivePage() {
             </div>
             <p className={styles.note}>&quot;Apply with Duration&quot; will automatically restore the previous atmosphere after the selected time.</p>
           </section>
-          <section className={`${styles.block} ${styles.output}`} data-block="output">
-            <YouTubeMark />
-            <span className={styles.outputName}>YouTube Live</span>
-            {destination ? (
-              <span className={styles.destination} style={{ color: destination.color }} data-destination>
-                {destination.label}
-              </span>
-            ) : null}
+          <section className={styles.block} data-block="output">
+            <span className={styles.caption}>Output</span>
+            <div className={styles.line}>
+              <YouTubeMark />
+              <span className={styles.outputName}>YouTube Live</span>
+              {destination ? (
+                <span className={styles.destination} style={{ color: destination.color }} data-destination>
+                  {destination.label}
+                </span>
+              ) : null}
+            </div>
           </section>
           <Button variant="danger" onClick={() => void stop()} disabled={stopping} style={{ width: "100%" }}>
             {stopping ? "Stopping…" : "■ Stop Live"}
