@@ -203,6 +203,10 @@ describe("home page sheets", () => {
       await expect.poll(focused).toBe("stillness");
       await expect.poll(() => centreOf("stillness"), { timeout: 10_000 }).toEqual({ dx: 0, dy: -90 });
       expect(await wheel.locator("[data-realm-desc]").textContent()).toBe(REALMS.find((realm) => realm.id === "stillness")?.desc);
+      // The tab of the family already shown changes nothing.
+      await wheel.getByRole("tab", { name: "Presence" }).click();
+      await settle(page);
+      expect(await focused()).toBe("stillness");
 
       // The page redraws for every world view the main process pushes; the wheel stays put.
       await emitToPage(page, "onRuntimeWorldView", worldView(FIRST, 1));
