@@ -1,13 +1,14 @@
 // A local RTMP ingestion server for tests: `ffmpeg -listen 1` takes one publisher on
 // rtmp://127.0.0.1:PORT/APP/KEY and copies what it receives into an FLV file, which ffprobe can
 // then read. A publisher on any other path is refused ("Unexpected stream").
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { spawnTracked } from "@tavri/runtime";
 import { requireTool } from "./tools";
 
 const run = promisify(execFile);
@@ -72,7 +73,8 @@ export async function startRtmpReceiver(options: { app?: string; streamName?: st
   const ingestionAddress = `rtmp://127.0.0.1:${port}/${app}`;
   const url = `${ingestionAddress}/${streamName}`;
 
-  const child: ChildProcess = spawn(
+  // Tracked, so a worker that dies mid-test still takes its listening receiver with it.
+  const child: ChildProcess = spawnTracked(
     ffmpeg,
     ["-hide_banner", "-nostdin", "-listen", "1", "-i", url, "-c", "copy", "-f", "flv", "-y", outFile],
     { stdio: ["ignore", "ignore", "pipe"] },
@@ -92,9 +94,14 @@ export async function startRtmpReceiver(options: { app?: string; streamName?: st
 
   const deadline = Date.now() + 10_000;
   while (!isListening(port)) {
-    if (!running) throw new Error(`RTMP receiver ended before listening: ${stderr}`);
+    if (!running) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`RTMP receiver ended before listening: ${stderr}`);
+    }
     if (Date.now() > deadline) {
       child.kill("SIGKILL");
+      await ended;
+      rmSync(dir, { recursive: true, force: true });
       throw new Error(`RTMP receiver did not listen on port ${port}: ${stderr}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
