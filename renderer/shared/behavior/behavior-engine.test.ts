@@ -165,7 +165,9 @@ describe("behavior: each row is folded exactly once", () => {
   });
 
   it("a cache that cannot be used gives a fresh record whose refresh folds everything again", async () => {
-    for (const text of ["not json", "[]", JSON.stringify({ userId: "someone-else" }), "{}"]) {
+    const someoneElse = createStats("someone-else", new Date());
+    foldEvents(someoneElse, [event("intention_started", local(9, 9))]);
+    for (const text of ["not json", "[]", JSON.stringify({ userId: "someone-else" }), "{}", serializeStats(someoneElse)]) {
       const storage = memoryStorage();
       storage.setItem(cacheKeyFor(USER), text);
       const h = setup({ storage });
