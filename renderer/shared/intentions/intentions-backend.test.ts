@@ -263,6 +263,27 @@ describe("intentions: history load", () => {
     expect(h.state().historyByPlace.pier).toEqual([expect.objectContaining({ sessionId: running.id, durationSeconds: 75, endedAt: BASE + 75_000 })]);
   });
 
+  it("closes the row of a completed intention whose end failed to save, with that intention's own end", async () => {
+    const h = harness();
+    await h.submit("Unsaved end");
+    h.advance(40);
+    await backend.sql("revoke update on public.sessions from authenticated");
+    try {
+      await h.model.endIntention();
+    } finally {
+      await backend.sql("grant update on public.sessions to authenticated");
+    }
+    expect(h.log.error).toHaveBeenCalledWith("Failed to save ended session", expect.objectContaining({ code: "42501" }));
+    expect((await sessionsOf(ada.id))[0].ended_at).toBeNull();
+
+    h.advance(600);
+    await h.model.loadHistory();
+    const [row] = await sessionsOf(ada.id);
+    expect(row.ended_at?.getTime()).toBe(BASE + 40_000);
+    expect(row.duration_seconds).toBe(40);
+    expect(h.state().historyByPlace.pier).toEqual([expect.objectContaining({ sessionId: row.id, endedAt: BASE + 40_000, durationSeconds: 40 })]);
+  });
+
   it("drops an answer that a newer load has overtaken, and replaces entries only in memory", async () => {
     await seed(ada.id, [{ startedMinutesAgo: 5 }]);
     const signedOutFirst = harness();

@@ -393,13 +393,9 @@ export class IntentionsModel {
         if (row.ended_at !== null) continue;
         const kept = keptById.get(row.id);
         if (kept && kept.endedAt === null) continue; // runs: its own completion closes it
-        if (kept && kept.endedAt !== null) {
-          row.ended_at = new Date(kept.endedAt).toISOString();
-          row.duration_seconds = wholeSeconds(kept.startedAt, kept.endedAt);
-          continue;
-        }
-        const endedAt = new Date(now).toISOString();
-        const durationSeconds = wholeSeconds(Date.parse(row.started_at), now);
+        // A completed intention whose end did not reach its row gets its own end, not this load's time.
+        const endedAt = new Date(kept?.endedAt ?? now).toISOString();
+        const durationSeconds = kept?.endedAt != null ? wholeSeconds(kept.startedAt, kept.endedAt) : wholeSeconds(Date.parse(row.started_at), now);
         check(await client.from("sessions").update({ ended_at: endedAt, duration_seconds: durationSeconds }).eq("id", row.id));
         if (stale()) return;
         row.ended_at = endedAt;
