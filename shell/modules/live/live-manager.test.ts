@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { WorldState } from "@tavri/runtime";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DestinationStatus, LiveState, YouTubeConnectionState } from "../../contract/records";
 import type { Logger } from "../../log";
 import { FakeSafeStorage } from "../../../test/support/fake-platform";
@@ -354,6 +354,27 @@ describe("live manager: the switch to live", () => {
     expect(lines.filter((line) => line.startsWith("[LiveManager] Attempting"))[0]).toBe("[LiveManager] Attempting to transition broadcast to live (attempt 1/10)...");
     if (attempts > 1) expect(lines).toContain("[LiveManager] Transition not ready yet (attempt 1). Retrying in 1ms...");
     expect(manager.getState().status).toBe("live");
+  });
+});
+
+describe("live manager: the switch to live and a stop", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("a stop during the wait between attempts ends the wait: no timer is left and no attempt follows", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { manager, youtube, lines } = setup({ transitionDelayMs: 5_000 });
+    youtube.fail("transition:live", new Error("Invalid transition (invalidTransition)"));
+    await manager.startLive({ placeId: "harbour" });
+    await expect.poll(() => lines.some((line) => line.startsWith("[LiveManager] Transition not ready yet (attempt 1)"))).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
+    await manager.stopLive();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(youtube.calls.filter((call) => call.startsWith("transition"))).toEqual(["transition:live bc-1", "transition:complete bc-1"]);
+    expect(lines.some((line) => line.includes("All transition attempts failed"))).toBe(false);
   });
 });
 

@@ -69,6 +69,12 @@ interface StartRun {
   cancelled: boolean;
 }
 
+/** One switch to live; a stop ends it and wakes its wait between attempts. */
+interface TransitionRun {
+  ended: boolean;
+  wake?: () => void;
+}
+
 class StartCancelled extends Error {
   constructor() {
     super("The live start was cancelled by a stop");
@@ -95,7 +101,7 @@ export class LiveManager {
   private currentStart: StartRun | null = null;
   private stopping: Promise<void> | null = null;
   /** Ends the switch-to-live retries of the session that was stopped. */
-  private transitionRuns = new Set<{ ended: boolean }>();
+  private transitionRuns = new Set<TransitionRun>();
 
   private readonly log: Logger;
   private readonly redactor: Redactor;
@@ -236,7 +242,10 @@ export class LiveManager {
   private async runStop(): Promise<void> {
     if (this.currentStart) this.currentStart.cancelled = true;
     this.currentStart = null;
-    for (const transition of this.transitionRuns) transition.ended = true;
+    for (const transition of this.transitionRuns) {
+      transition.ended = true;
+      transition.wake?.();
+    }
     this.transitionRuns.clear();
     this.setStatus("stopping");
     const broadcastId = this.activeBroadcastId;
@@ -256,7 +265,7 @@ export class LiveManager {
   }
 
   /** Moves the broadcast to live, retrying while YouTube has not seen the stream yet. */
-  async transitionToLiveWithRetry(broadcastId: string, run: { ended: boolean } = { ended: false }): Promise<void> {
+  async transitionToLiveWithRetry(broadcastId: string, run: TransitionRun = { ended: false }): Promise<void> {
     const attempts = this.options.transitionAttempts ?? TRANSITION_ATTEMPTS;
     const delay = this.options.transitionDelayMs ?? TRANSITION_DELAY_MS;
     for (let attempt = 1; attempt <= attempts; attempt += 1) {
@@ -275,13 +284,24 @@ export class LiveManager {
         }
         if (attempt === attempts) throw new Error(`Failed to transition broadcast to live after ${attempts} attempts: ${message}`);
         this.log.warn(`${TAG} Transition not ready yet (attempt ${attempt}). Retrying in ${delay}ms...`);
-        await new Promise((resolve) => setTimeout(resolve, delay));
+        // A stop wakes the wait and clears its timer, so nothing of the ended session lingers.
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => {
+            run.wake = undefined;
+            resolve();
+          }, delay);
+          run.wake = () => {
+            clearTimeout(timer);
+            run.wake = undefined;
+            resolve();
+          };
+        });
       }
     }
   }
 
   private startTransition(broadcastId: string): void {
-    const run = { ended: false };
+    const run: TransitionRun = { ended: false };
     this.transitionRuns.add(run);
     void this.transitionToLiveWithRetry(broadcastId, run)
       .catch((failure: unknown) => {
