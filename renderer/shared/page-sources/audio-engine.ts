@@ -265,13 +265,13 @@ export function createAudioEngine(options: AudioEngineOptions): AudioEngineApi {
       }
       if (mode !== "curated") return [];
 
-      const { data, error } = await client.from("space_audio").select("weight, audio_sources(*)").eq("space_id", spaceId);
+      const { data, error } = await client.from("space_audio").select("weight, audio:audio_sources(*)").eq("space_id", spaceId);
       if (error) {
         log.error(`${TAG} Failed to fetch tracks:`, error.message);
         return [];
       }
       const linked = (data as Row[])
-        .map((link) => ({ audio: link.audio_sources as Row | null, weight: typeof link.weight === "number" ? link.weight : 0 }))
+        .map((link) => ({ audio: link.audio as Row | null, weight: typeof link.weight === "number" ? link.weight : 0 }))
         .filter((link): link is { audio: Row; weight: number } => Boolean(link.audio) && link.audio?.active === true);
       if (linked.length === 0) return [];
 

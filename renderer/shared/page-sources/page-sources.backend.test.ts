@@ -132,9 +132,13 @@ describe("page-sources tracks of a space", () => {
     const spaceId = await newSpace({ title: "Curated", slug: "curated", audio_mode: "curated" });
     const kept = [await link(spaceId, "One"), await link(spaceId, "Two", { artist: null }), await link(spaceId, "Three", { type: "ambient" })];
     await link(spaceId, "Retired", { active: false });
+    backend.requests.length = 0;
     const tracks = await audio.fetchTracksForSpace(spaceId);
     expect(tracks.map((track) => track.id).sort()).toEqual([...kept].sort());
     expect(tracks.find((track) => track.title === "Two")).toMatchObject({ artist: "Unknown", type: "song", provider: "custom", mood: { warmth: 80, darkness: 50 } });
+    // The links are read with their track embedded under the name the page's reads share.
+    const linkReads = backend.requests.filter((request) => request.path === "/rest/v1/space_audio");
+    expect(linkReads.map((request) => [request.query.get("select"), request.query.get("space_id")])).toEqual([["weight,audio:audio_sources(*)", `eq.${spaceId}`]]);
   });
 
   it("filters by type when a track has it, and keeps them all when none has", async () => {
