@@ -186,6 +186,17 @@ describe("radio stations screen against the backend stand-in", () => {
       await page.getByRole("button", { name: "Pause Drone Bay" }).click();
       expect(await page.locator("[data-bars]").count()).toBe(0);
 
+      // An added station that fails the chosen filter is listed but not shown; the subtitle counts it.
+      await page.getByLabel("Mood filter").getByRole("button", { name: "dark" }).click();
+      await page.getByRole("button", { name: "Add Station" }).click();
+      await fillDialog(page, { name: "Warm Tide", url: "https://radio.example.test/tide", tags: ["warm"] });
+      await dialog(page).getByRole("button", { name: "Add Station" }).click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      expect(await rows(page)).toEqual(["Drone Bay"]);
+      expect(await subtitle(page)).toBe("4 stations in the catalog");
+      await page.getByLabel("Mood filter").getByRole("button", { name: "All" }).click();
+      expect(await rows(page)).toEqual(["Warm Tide", "Bare Signal", "Drone Bay", "Night Owl"]);
+
       // Leaving the screen (here: signing out, which removes it) pauses the preview.
       await page.getByRole("button", { name: "Play Bare Signal" }).click();
       await page.getByRole("button", { name: "Sign out" }).click();
