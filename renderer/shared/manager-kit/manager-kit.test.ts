@@ -3,6 +3,7 @@
 import { createElement as h } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import { DialogActions, FormError, FormField } from "./form-pieces";
 import { Badge, Button, ImageDropZone, ManagerKit, Modal, TextField, Toggle } from "./manager-kit";
 
 const noop = () => undefined;
@@ -67,5 +68,31 @@ describe("manager kit markup", () => {
     expect(open).toContain('<input name="x"/>');
     expect(renderToStaticMarkup(h(Modal, { open: true, onClose: noop }, "body"))).not.toContain('aria-label="Close"');
     expect(renderToStaticMarkup(h(Modal, { open: true, onClose: noop }, "body"))).toContain("max-width:480px");
+  });
+
+  it("captions one text control with a label, a set of choices with a plain group, and shows no empty failure", () => {
+    expect(renderToStaticMarkup(h(FormField, { label: "Genre" }, h(TextField, { value: "", onChange: noop })))).toMatch(/<label[^>]*><span[^>]*>Genre<\/span>(<style.*?<\/style>)?<input/);
+    const group = renderToStaticMarkup(h(FormField, { label: "Family", group: true }, h("button", null, "Presence")));
+    expect(group).toMatch(/^<div[^>]*><span[^>]*>Family<\/span><button>Presence<\/button><\/div>$/);
+    expect(group).not.toContain("<label");
+    expect(renderToStaticMarkup(h(FormError, { text: "" }))).toBe("");
+    expect(renderToStaticMarkup(h(FormError, { text: "Name is required" }))).toMatch(/role="alert"[^>]*>Name is required<\/p>$/);
+  });
+
+  it.each([
+    ["fill", /flex:1[;"]/, /flex:2[;"]/],
+    ["end", null, null],
+  ] as const)("ends a dialog with Cancel then its action, laid out to %s", (layout, cancelFlex, actionFlex) => {
+    const row = renderToStaticMarkup(h(DialogActions, { onCancel: noop, action: "Add Station", onAction: noop, loading: true, layout }));
+    const [cancel, action] = row.match(/<button[^>]*>.*?<\/button>/g) ?? [];
+    expect(cancel).toMatch(/data-variant="ghost"/);
+    expect(cancel).toMatch(/>Cancel<\/button>$/);
+    expect(action).toMatch(/data-variant="primary" disabled=""/);
+    expect(action).toMatch(/data-kit-spinner=""[^>]*><\/span>Add Station<\/button>$/);
+    for (const [button, flex] of [[cancel, cancelFlex], [action, actionFlex]]) {
+      if (flex) expect(button).toMatch(flex);
+      else expect(button).not.toMatch(/flex:[12][;"]/);
+    }
+    expect(row).toContain(layout === "end" ? "justify-content:flex-end" : "justify-content:stretch");
   });
 });

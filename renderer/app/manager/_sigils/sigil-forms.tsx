@@ -1,8 +1,8 @@
 "use client";
 
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
 import { cmsData, type Sigil, type SigilFamily } from "../../../shared/cms-data";
-import { Button, ImageDropZone, TextField, Toggle } from "../../../shared/manager-kit";
+import { DialogActions, FormError, FormField, ImageDropZone, TextField, Toggle } from "../../../shared/manager-kit";
 import { uploadMedia } from "../../../shared/media-upload";
 import {
   DEFAULT_SIGIL_COLOR,
@@ -31,11 +31,63 @@ function usePendingSymbol() {
   return [pending, choose] as const;
 }
 
-function Field({ label, children }: { label: string; children: ReactNode }) {
+/** A sigil form's symbol: the chosen file, and its upload into the sigils folder with its progress. */
+function useSymbolUpload() {
+  const [pending, choose] = usePendingSymbol();
+  const [uploading, setUploading] = useState(false);
+  const [progress, setProgress] = useState(0);
+  /** The uploaded symbol's public address; null when no file is pending. */
+  async function upload(): Promise<string | null> {
+    if (!pending) return null;
+    setUploading(true);
+    setProgress(0);
+    try {
+      return (await uploadMedia(pending.file, SIGIL_FOLDER, setProgress)).publicUrl;
+    } finally {
+      setUploading(false);
+    }
+  }
+  return { pending, choose, uploading, progress, upload };
+}
+
+type SymbolUpload = ReturnType<typeof useSymbolUpload>;
+
+/**
+ * A sigil form's save: a blank name stops it with the form's message; otherwise `write` runs while
+ * saving shows, and its failure's message (else `fallback`) becomes the form's message.
+ */
+function useSigilSave(fallback: string) {
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState("");
+  async function save(name: string, write: () => Promise<void>) {
+    const problem = sigilNameProblem(name);
+    if (problem) return setError(problem);
+    setError("");
+    setSaving(true);
+    try {
+      await write();
+    } catch (failure) {
+      setError(failureMessage(failure, fallback));
+    } finally {
+      setSaving(false);
+    }
+  }
+  return { saving, error, save };
+}
+
+function SymbolZone({ symbol, label, stored }: { symbol: SymbolUpload; label: string; stored?: string }) {
   return (
-    <div className={styles.field}>
-      <span className={styles.label}>{label}</span>
-      {children}
+    <div className={styles.symbolZone}>
+      <ImageDropZone
+        onFile={symbol.choose}
+        preview={symbol.pending?.preview ?? (stored || undefined)}
+        shape="circle"
+        size={100}
+        label={label}
+        accept="image/*"
+        uploading={symbol.uploading}
+        progress={symbol.progress}
+      />
     </div>
   );
 }
@@ -82,12 +134,17 @@ function ColorChoice({ value, onChange }: { value: string; onChange: (color: str
   );
 }
 
-function ErrorBox({ text }: { text: string }) {
-  return text ? (
-    <p className={styles.error} role="alert">
-      {text}
-    </p>
-  ) : null;
+function FamilyAndColor(props: { family: SigilFamily; onFamily: (family: SigilFamily) => void; color: string; onColor: (color: string) => void }) {
+  return (
+    <>
+      <FormField label="Family" group>
+        <FamilyChoice value={props.family} onChange={props.onFamily} />
+      </FormField>
+      <FormField label="Color" group>
+        <ColorChoice value={props.color} onChange={props.onColor} />
+      </FormField>
+    </>
+  );
 }
 
 export interface NewSigilFormProps {
@@ -101,72 +158,29 @@ export function NewSigilForm({ onSuccess, onCancel }: NewSigilFormProps) {
   const [description, setDescription] = useState("");
   const [family, setFamily] = useState<SigilFamily>(DEFAULT_SIGIL_FAMILY);
   const [color, setColor] = useState(DEFAULT_SIGIL_COLOR);
-  const [pending, choose] = usePendingSymbol();
-  const [saving, setSaving] = useState(false);
-  const [uploading, setUploading] = useState(false);
-  const [progress, setProgress] = useState(0);
-  const [error, setError] = useState("");
+  const symbol = useSymbolUpload();
+  const { saving, error, save } = useSigilSave("Failed to create sigil");
 
-  async function create() {
-    const problem = sigilNameProblem(name);
-    if (problem) return setError(problem);
-    setError("");
-    setSaving(true);
-    try {
-      let symbolUrl = "";
-      if (pending) {
-        setUploading(true);
-        setProgress(0);
-        symbolUrl = (await uploadMedia(pending.file, SIGIL_FOLDER, setProgress)).publicUrl;
-        setUploading(false);
-      }
-      const checked = newSigilForm({ name, description, color, family }, symbolUrl);
+  const create = () =>
+    save(name, async () => {
+      const checked = newSigilForm({ name, description, color, family }, (await symbol.upload()) ?? "");
       if ("error" in checked) throw new Error(checked.error);
       await cmsData.createSigil(checked.form);
       onSuccess();
-    } catch (failure) {
-      setError(failureMessage(failure, "Failed to create sigil"));
-    } finally {
-      setSaving(false);
-      setUploading(false);
-    }
-  }
+    });
 
   return (
     <div className={styles.form} data-sigil-form="new">
-      <div className={styles.symbolZone}>
-        <ImageDropZone
-          onFile={choose}
-          preview={pending?.preview}
-          shape="circle"
-          size={100}
-          label="Paste or change your symbol"
-          accept="image/*"
-          uploading={uploading}
-          progress={progress}
-        />
-      </div>
-      <Field label="Title">
+      <SymbolZone symbol={symbol} label="Paste or change your symbol" />
+      <FormField label="Title">
         <TextField value={name} onChange={setName} placeholder="Sigil name" />
-      </Field>
-      <Field label="Description">
+      </FormField>
+      <FormField label="Description">
         <TextField value={description} onChange={setDescription} placeholder="Brief description of this sigil's emotional character" multiline rows={2} />
-      </Field>
-      <Field label="Family">
-        <FamilyChoice value={family} onChange={setFamily} />
-      </Field>
-      <Field label="Color">
-        <ColorChoice value={color} onChange={setColor} />
-      </Field>
-      <ErrorBox text={error} />
-      <div className={styles.actions}>
-        <Button variant="ghost" onClick={onCancel} style={{ flex: 1 }}>
-          Cancel
-        </Button>
-        <Button onClick={() => void create()} loading={saving} style={{ flex: 2 }}>
-          Create Sigil
-        </Button>
-      </div>
+      </FormField>
+      <FamilyAndColor family={family} onFamily={setFamily} color={color} onColor={setColor} />
+      <FormError text={error} />
+      <DialogActions onCancel={onCancel} action="Create Sigil" onAction={() => void create()} loading={saving} />
     </div>
   );
 }
@@ -185,64 +199,28 @@ export function EditSigilForm({ sigil, onSuccess, onCancel }: EditSigilFormProps
   const [family, setFamily] = useState<SigilFamily>(start.family);
   const [color, setColor] = useState(start.color);
   const [active, setActive] = useState(start.active);
-  const [pending, choose] = usePendingSymbol();
-  const [saving, setSaving] = useState(false);
-  const [uploading, setUploading] = useState(false);
-  const [progress, setProgress] = useState(0);
-  const [error, setError] = useState("");
+  const symbol = useSymbolUpload();
+  const { saving, error, save } = useSigilSave("Failed to update sigil");
 
-  async function save() {
-    const problem = sigilNameProblem(name);
-    if (problem) return setError(problem);
-    setError("");
-    setSaving(true);
-    try {
-      let uploaded: string | null = null;
-      if (pending) {
-        setUploading(true);
-        setProgress(0);
-        uploaded = (await uploadMedia(pending.file, SIGIL_FOLDER, setProgress)).publicUrl;
-        setUploading(false);
-      }
-      const checked = editSigilPatch(sigil, { name, description, color, family, active }, uploaded);
+  const update = () =>
+    save(name, async () => {
+      const checked = editSigilPatch(sigil, { name, description, color, family, active }, await symbol.upload());
       if ("error" in checked) throw new Error(checked.error);
       await cmsData.updateSigil(sigil.id, checked.patch);
       onSuccess();
-    } catch (failure) {
-      setError(failureMessage(failure, "Failed to update sigil"));
-    } finally {
-      setSaving(false);
-      setUploading(false);
-    }
-  }
+    });
 
   return (
     <div className={styles.form} data-sigil-form="edit">
-      <ErrorBox text={error} />
-      <div className={styles.symbolZone}>
-        <ImageDropZone
-          onFile={choose}
-          preview={pending?.preview ?? (start.preview || undefined)}
-          shape="circle"
-          size={100}
-          label="Drag, paste or click to change"
-          accept="image/*"
-          uploading={uploading}
-          progress={progress}
-        />
-      </div>
-      <Field label="Name">
+      <FormError text={error} />
+      <SymbolZone symbol={symbol} label="Drag, paste or click to change" stored={start.preview} />
+      <FormField label="Name">
         <TextField value={name} onChange={setName} placeholder="e.g. Liminal" />
-      </Field>
-      <Field label="Description">
+      </FormField>
+      <FormField label="Description">
         <TextField value={description} onChange={setDescription} placeholder="Spaces between what was and what will be." multiline rows={2} />
-      </Field>
-      <Field label="Family">
-        <FamilyChoice value={family} onChange={setFamily} />
-      </Field>
-      <Field label="Color">
-        <ColorChoice value={color} onChange={setColor} />
-      </Field>
+      </FormField>
+      <FamilyAndColor family={family} onFamily={setFamily} color={color} onColor={setColor} />
       <div className={styles.visibility}>
         <span>
           <span className={styles.visibilityState}>{active ? "Visible" : "Hidden"}</span>
@@ -250,20 +228,20 @@ export function EditSigilForm({ sigil, onSuccess, onCancel }: EditSigilFormProps
         </span>
         <Toggle checked={active} onChange={setActive} />
       </div>
-      {uploading ? (
+      {symbol.uploading ? (
         <div className={styles.uploadRow} data-upload-row>
           <span className="spinner" style={{ width: 12, height: 12 }} aria-hidden="true" />
-          {`Uploading… ${progress}%`}
+          {`Uploading… ${symbol.progress}%`}
         </div>
       ) : null}
-      <div className={`${styles.actions} ${styles.actionsEnd}`}>
-        <Button variant="ghost" onClick={onCancel}>
-          Cancel
-        </Button>
-        <Button onClick={() => void save()} loading={saving} disabled={saving || uploading}>
-          Save Changes
-        </Button>
-      </div>
+      <DialogActions
+        onCancel={onCancel}
+        action="Save Changes"
+        onAction={() => void update()}
+        loading={saving}
+        disabled={saving || symbol.uploading}
+        layout="end"
+      />
     </div>
   );
 }

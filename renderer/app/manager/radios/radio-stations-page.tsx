@@ -2,11 +2,11 @@
 
 import { useEffect, useRef, useState } from "react";
 import { cmsData, type RadioStation } from "../../../shared/cms-data";
-import { Badge, Button, EmptyState, Modal, PageHeader, TextField } from "../../../shared/manager-kit";
+import { Badge, Button, DialogActions, EmptyState, FormError, FormField, Modal, PageHeader, TextField } from "../../../shared/manager-kit";
 import { RadioIcon } from "../manager-icons";
 import { MOOD_TAGS, nextFilterTag, radioStationForm, stationCountLabel, stationDetail, stationTags, toggleChosenTag, visibleStations } from "./radio-stations";
-import styles from "./radios.module.css";
 import { messageOf } from "../failure-message";
+import styles from "./radios.module.css";
 
 /** The console's internet-radio stations: listing, filtering, one preview at a time, and adding. */
 export function RadioStationsPage() {
@@ -179,20 +179,16 @@ export function AddRadioStationDialog({ open, onClose, onAdded }: AddRadioStatio
   return (
     <Modal open={open} onClose={onClose} title="Add Radio Station" width={420}>
       <div className={styles.form}>
-        <label className={styles.field}>
-          <span className={styles.label}>Station Name</span>
+        <FormField label="Station Name">
           <TextField value={name} onChange={setName} placeholder="Station name" />
-        </label>
-        <label className={styles.field}>
-          <span className={styles.label}>Stream URL</span>
+        </FormField>
+        <FormField label="Stream URL">
           <TextField value={streamUrl} onChange={setStreamUrl} placeholder="https://stream.example.com/radio" />
-        </label>
-        <label className={styles.field}>
-          <span className={styles.label}>Genre</span>
+        </FormField>
+        <FormField label="Genre">
           <TextField value={genre} onChange={setGenre} placeholder="Ambient, Jazz, Electronic…" />
-        </label>
-        <div className={styles.field}>
-          <span className={styles.label}>Mood Tags</span>
+        </FormField>
+        <FormField label="Mood Tags" group>
           <div className={styles.chips}>
             {MOOD_TAGS.map((entry) => (
               <button
@@ -206,25 +202,13 @@ export function AddRadioStationDialog({ open, onClose, onAdded }: AddRadioStatio
               </button>
             ))}
           </div>
-        </div>
-        {error ? (
-          <p className={styles.error} role="alert">
-            {error}
-          </p>
-        ) : null}
-        <div className={styles.actions}>
-          <Button variant="ghost" onClick={onClose} style={{ flex: 1 }}>
-            Cancel
-          </Button>
-          <Button onClick={() => void add()} loading={saving} style={{ flex: 2 }}>
-            Add Station
-          </Button>
-        </div>
+        </FormField>
+        <FormError text={error} />
+        <DialogActions onCancel={onClose} action="Add Station" onAction={() => void add()} loading={saving} />
       </div>
     </Modal>
   );
 }
-
 
 function PlusIcon() {
   return (
