@@ -217,6 +217,8 @@ export class FFmpegLiveEncoder {
         if (this.child === child) this.child = null;
         this.setStatus("error");
         settle(this.redactor.error(failure));
+        // A process that never ran has no exit to clean up after it.
+        void this.removeCover();
       });
 
       child.once("exit", (code, signal) => {

@@ -1,4 +1,5 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { ChildProcessRegistry } from "@tavri/runtime";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -186,6 +187,24 @@ describe("live-encoder: failures and stop", () => {
     const { encoder, statuses } = fakeEncoder("exit 0", { ffmpegPath: "/nonexistent/tavri/ffmpeg" });
     await expect(encoder.start(good())).rejects.toThrow(/ffmpeg not found at .*FFMPEG_PATH/);
     expect(statuses).toEqual(["connecting", "error"]);
+  });
+
+  it("an ffmpeg that cannot be run fails the start with the spawn error and leaves no cover copy", async () => {
+    const parent = mkdtempSync(path.join(os.tmpdir(), "tavri-live-spawn-"));
+    try {
+      // Found and executable, but its interpreter does not exist: the spawn itself fails.
+      const broken = path.join(parent, "ffmpeg");
+      writeFileSync(broken, "#!/nonexistent/tavri/interpreter\n", { mode: 0o755 });
+      const covers = path.join(parent, "covers");
+      mkdirSync(covers);
+      const { encoder, statuses, registry } = fakeEncoder("exit 0", { ffmpegPath: broken, cover: { parentDir: covers } });
+      await expect(encoder.start(good())).rejects.toThrow(/ENOENT/);
+      expect(statuses).toEqual(["connecting", "error"]);
+      expect(registry.size).toBe(0);
+      await until(() => readdirSync(covers).length === 0, "the cover copy to be removed", 2_000);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it("an exit during start-up fails the start with ffmpeg's last words, the key taken out", async () => {
