@@ -218,7 +218,7 @@ export class FFmpegLiveEncoder {
         this.setStatus("error");
         settle(this.redactor.error(failure));
         // A process that never ran has no exit to clean up after it.
-        void this.removeCover();
+        if (child.pid === undefined) void this.removeCover();
       });
 
       child.once("exit", (code, signal) => {
