@@ -86,3 +86,50 @@ export function DialogActions({ onCancel, action, onAction, loading = false, dis
     </div>
   );
 }
+
+export interface ChoiceChipProps {
+  children?: ReactNode;
+  chosen: boolean;
+  onClick: () => void;
+  /** Chosen, it takes the accent; without it a chosen chip is only brighter (an "All" chip, say). */
+  accent?: boolean;
+}
+
+function chipLook(chosen: boolean, accent: boolean): CSSProperties {
+  if (!chosen) return { color: "rgba(255, 255, 255, 0.6)", background: "rgba(255, 255, 255, 0.04)", borderColor: "rgba(255, 255, 255, 0.12)" };
+  if (!accent) return { color: "#ffffff", background: "rgba(255, 255, 255, 0.12)", borderColor: "rgba(255, 255, 255, 0.28)" };
+  return { color: "#f6d2ff", background: "rgba(224, 64, 251, 0.18)", borderColor: "rgba(224, 64, 251, 0.6)" };
+}
+
+/** A rounded choice that is on or off, as filters and tag pickers offer them. */
+export function ChoiceChip({ children, chosen, onClick, accent = true }: ChoiceChipProps) {
+  return (
+    <button
+      type="button"
+      data-kit="chip"
+      aria-pressed={chosen}
+      onClick={onClick}
+      style={{
+        padding: "5px 12px",
+        borderRadius: 999,
+        borderWidth: 1,
+        borderStyle: "solid",
+        font: "inherit",
+        fontSize: 12,
+        cursor: "pointer",
+        ...chipLook(chosen, accent),
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** Chips side by side, wrapping onto further lines. */
+export function ChipRow({ children, label }: { children?: ReactNode; label?: string }) {
+  return (
+    <div data-kit="chip-row" aria-label={label} style={{ display: "flex", flexWrap: "wrap", gap: 6 }}>
+      {children}
+    </div>
+  );
+}

@@ -18,4 +18,4 @@ export {
   type ToggleProps,
 } from "./manager-kit";
 export { badgeLook, buttonLook, firstClipboardFile, firstDroppedFile, toggleLook, type BadgeColor, type ButtonVariant } from "./looks";
-export { DialogActions, FormError, FormField, type DialogActionsProps, type FormFieldProps } from "./form-pieces";
+export { ChipRow, ChoiceChip, DialogActions, FormError, FormField, type ChoiceChipProps, type DialogActionsProps, type FormFieldProps } from "./form-pieces";

@@ -3,7 +3,7 @@
 import { createElement as h } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { DialogActions, FormError, FormField } from "./form-pieces";
+import { ChoiceChip, DialogActions, FormError, FormField } from "./form-pieces";
 import { Badge, Button, ImageDropZone, ManagerKit, Modal, TextField, Toggle } from "./manager-kit";
 
 const noop = () => undefined;
@@ -94,5 +94,15 @@ describe("manager kit markup", () => {
       else expect(button).not.toMatch(/flex:[12][;"]/);
     }
     expect(row).toContain(layout === "end" ? "justify-content:flex-end" : "justify-content:stretch");
+  });
+
+  it.each([
+    [false, true, "false", "color:rgba(255, 255, 255, 0.6)"],
+    [true, true, "true", "color:#f6d2ff"],
+    [true, false, "true", "color:#ffffff"],
+  ])("announces a chip chosen=%s (accent %s) as pressed=%s with %s", (chosen, accent, pressed, colour) => {
+    const chip = renderToStaticMarkup(h(ChoiceChip, { chosen, accent, onClick: noop }, "calm"));
+    expect(chip).toMatch(new RegExp(`^<button type="button"[^>]* aria-pressed="${pressed}"`));
+    expect(chip).toContain(colour);
   });
 });

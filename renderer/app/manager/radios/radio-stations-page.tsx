@@ -2,7 +2,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import { cmsData, type RadioStation } from "../../../shared/cms-data";
-import { Badge, Button, DialogActions, EmptyState, FormError, FormField, Modal, PageHeader, TextField } from "../../../shared/manager-kit";
+import { Badge, Button, ChipRow, ChoiceChip, DialogActions, EmptyState, FormError, FormField, Modal, PageHeader, TextField } from "../../../shared/manager-kit";
 import { RadioIcon } from "../manager-icons";
 import { MOOD_TAGS, nextFilterTag, radioStationForm, stationCountLabel, stationDetail, stationTags, toggleChosenTag, visibleStations } from "./radio-stations";
 import { messageOf } from "../failure-message";
@@ -68,21 +68,17 @@ export function RadioStationsPage() {
         <TextField value={search} onChange={setSearch} placeholder="Search by name or genre…" />
       </div>
       {tags.length > 0 ? (
-        <div className={styles.chips} aria-label="Mood filter">
-          <button type="button" className={`${styles.chip} ${tag === null ? styles.chipAll : ""}`} aria-pressed={tag === null} onClick={() => setTag(null)}>
-            All
-          </button>
-          {tags.map((entry) => (
-            <button
-              key={entry}
-              type="button"
-              className={`${styles.chip} ${tag === entry ? styles.chipChosen : ""}`}
-              aria-pressed={tag === entry}
-              onClick={() => setTag((current) => nextFilterTag(current, entry))}
-            >
-              {entry}
-            </button>
-          ))}
+        <div className={styles.filters}>
+          <ChipRow label="Mood filter">
+            <ChoiceChip chosen={tag === null} accent={false} onClick={() => setTag(null)}>
+              All
+            </ChoiceChip>
+            {tags.map((entry) => (
+              <ChoiceChip key={entry} chosen={tag === entry} onClick={() => setTag((current) => nextFilterTag(current, entry))}>
+                {entry}
+              </ChoiceChip>
+            ))}
+          </ChipRow>
         </div>
       ) : null}
       {loading ? (
@@ -189,19 +185,13 @@ export function AddRadioStationDialog({ open, onClose, onAdded }: AddRadioStatio
           <TextField value={genre} onChange={setGenre} placeholder="Ambient, Jazz, Electronic…" />
         </FormField>
         <FormField label="Mood Tags" group>
-          <div className={styles.chips}>
+          <ChipRow>
             {MOOD_TAGS.map((entry) => (
-              <button
-                key={entry}
-                type="button"
-                className={`${styles.chip} ${tags.includes(entry) ? styles.chipChosen : ""}`}
-                aria-pressed={tags.includes(entry)}
-                onClick={() => setTags((current) => toggleChosenTag(current, entry))}
-              >
+              <ChoiceChip key={entry} chosen={tags.includes(entry)} onClick={() => setTags((current) => toggleChosenTag(current, entry))}>
                 {entry}
-              </button>
+              </ChoiceChip>
             ))}
-          </div>
+          </ChipRow>
         </FormField>
         <FormError text={error} />
         <DialogActions onCancel={onClose} action="Add Station" onAction={() => void add()} loading={saving} />
