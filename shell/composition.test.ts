@@ -48,6 +48,10 @@ describe("production composition", () => {
       const answer = (await platform.control.invoke(IPC_CHANNELS.liveStart, { placeId: "liminal-1" })) as { ok: boolean; error?: string };
       expect(answer).toMatchObject(expected);
       expect(typeof answer.error).toBe("string");
+      // Pages get the whole live record either way, idle before any broadcast.
+      const live = (await platform.control.invoke(IPC_CHANNELS.liveGetState)) as Record<string, unknown>;
+      expect(Object.keys(live).sort()).toEqual(["atmosphereId", "destination", "durationSeconds", "error", "liveSessionId", "placeId", "startedAt", "status"]);
+      expect(live).toMatchObject({ liveSessionId: null, status: "idle", startedAt: null, durationSeconds: 0, destination: { type: "youtube" } });
     } finally {
       await app.shutdown();
     }

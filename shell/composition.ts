@@ -14,6 +14,7 @@ import {
 } from "@tavri/runtime";
 import { createBackendClient, provideWebSocket } from "../lib/supabase";
 import type { AppFactories, LiveManagerPort } from "./startup/ports";
+import type { LiveState } from "./contract";
 import { registerIPC } from "./ipc";
 import { DesktopVisualBackend } from "./modules/desktop-visual-backend";
 import { createLiveBroadcasting, type LiveBroadcasting } from "./modules/live";
@@ -37,7 +38,16 @@ const NOT_AVAILABLE = "Live broadcasting is off: no YouTube client is configured
  * live, so its state never changes and every command answers that the feature is unavailable.
  */
 export function createUnavailableLiveManager(): LiveManagerPort {
-  const state = { status: "idle", placeId: null, error: null };
+  const state: LiveState = {
+    liveSessionId: null,
+    placeId: null,
+    status: "idle",
+    startedAt: null,
+    durationSeconds: 0,
+    atmosphereId: null,
+    error: null,
+    destination: { type: "youtube", status: "not_configured" },
+  };
   // Fails as a real live manager does; the message handlers turn it into a CommandResult.
   const refused = async (): Promise<never> => {
     throw new Error(NOT_AVAILABLE);
@@ -47,7 +57,7 @@ export function createUnavailableLiveManager(): LiveManagerPort {
     onStateChange: () => () => undefined,
     startLive: refused,
     stopLive: async () => undefined,
-    getState: () => ({ ...state }),
+    getState: () => ({ ...state, destination: { ...state.destination } }),
     setAtmosphere: refused,
     setAtmosphereDuration: refused,
   };
