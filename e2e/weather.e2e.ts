@@ -176,6 +176,45 @@ describe("weather-driven atmosphere on the home page", () => {
     }
   });
 
+  it("choosing a clear sky after snow empties the canvas and cross-fades the tint; none fades it to transparent", async () => {
+    const clear: Atmosphere = { ...ATMOSPHERES[0], id: "clear", name: "Clear Sky" };
+    const { context, page, lines } = await open(stateWith(false, "snow"), [...ATMOSPHERES, clear]);
+    const layers = () =>
+      page.locator("[data-weather-tint]").evaluateAll((found) =>
+        found.map((el) => ({ id: el.getAttribute("data-weather-tint"), opacity: Number(getComputedStyle(el).opacity), colour: getComputedStyle(el).backgroundColor })),
+      );
+    try {
+      await expect.poll(() => page.locator('[data-weather-canvas="snow"]').getAttribute("data-particles")).toBe("200");
+      await expect.poll(async () => (await canvasInk(page, "[data-weather-canvas]")).drawn).toBeGreaterThan(0);
+      // The stored snow itself faded in over the initial "none".
+      await expect.poll(layers, { timeout: 5_000 }).toEqual([{ id: "snow", opacity: 1, colour: "rgba(180, 210, 255, 0.08)" }]);
+
+      await page.locator("[data-atmosphere-button]").click();
+      await page.locator('[data-atmosphere-sheet] [data-atmosphere="clear"]').click();
+      // Midway both layers are there: the snow's fading out while the clear sky's fades in.
+      await expect
+        .poll(async () => {
+          const now = await layers();
+          const [snow, sky] = [now.find((layer) => layer.id === "snow"), now.find((layer) => layer.id === "clear")];
+          return now.length === 2 && snow !== undefined && sky !== undefined && snow.opacity > 0 && snow.opacity < 1 && sky.opacity > 0 && sky.opacity < 1;
+        })
+        .toBe(true);
+      expect(await page.locator("[data-weather-canvas]").getAttribute("data-weather-canvas")).toBe("clear");
+      expect(await page.locator("[data-weather-canvas]").getAttribute("data-particles")).toBeNull();
+      expect((await canvasInk(page, "[data-weather-canvas]")).drawn).toBe(0);
+      await expect.poll(layers, { timeout: 5_000 }).toEqual([{ id: "clear", opacity: 1, colour: "rgba(0, 0, 0, 0)" }]);
+
+      await page.locator('[data-atmosphere-sheet] [data-atmosphere="none"]').click();
+      await expect.poll(layers, { timeout: 5_000 }).toEqual([{ id: "none", opacity: 1, colour: "rgba(0, 0, 0, 0)" }]);
+      expect(await page.locator("[data-weather-canvas]").getAttribute("data-weather-canvas")).toBe("none");
+      expect((await canvasInk(page, "[data-weather-canvas]")).drawn).toBe(0);
+      expect(await bridgeCalls(page, "setActiveAtmosphere")).toEqual(["clear", "none"]);
+      expect(lines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("with the setting off asks neither service", async () => {
     const { context, page } = await open(stateWith(false, "none"));
     try {
