@@ -41,6 +41,20 @@ describe("page-sources scene rotation", () => {
   });
 
   it.each([
+    ["no length", null],
+    ["a length of 0", 0],
+    ["a negative length", -5],
+  ])("a scene with %s stays 10 seconds", async (_name, duration) => {
+    const { rotation, shown } = rotationOf({ space: [visual("a", duration), visual("b", 5)] });
+    await rotation.loadSpaceVisuals("space");
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(shown()).toBe("a");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown()).toBe("b");
+    rotation.stop();
+  });
+
+  it.each([
     ["exactly one scene", [visual("only", 1)]],
     ["no scenes", []],
   ])("never rotates with %s", async (_name, visuals) => {

@@ -41,8 +41,13 @@ const realTimers: SceneTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/**
+ * How long a scene stays. A length of 0 or below counts as none: taken as given it would turn the
+ * scenes over on every turn of the event loop and redraw the page without pause.
+ */
 export function sceneSeconds(visual: SceneVisual | null | undefined): number {
-  return visual?.duration ?? DEFAULT_SCENE_SECONDS;
+  const seconds = visual?.duration;
+  return typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_SCENE_SECONDS;
 }
 
 export function createSceneRotation(options: SceneRotationOptions): SceneRotation {
