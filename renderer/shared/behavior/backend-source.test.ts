@@ -78,3 +78,55 @@ describe("behavior: reading the user's rows from the backend", () => {
     expect(engine.stats).toMatchObject({ totalSessions: 2, totalListeningSeconds: 642, longestSessionSeconds: 600, averageSessionSeconds: 321 });
   });
 });
+
+describe("behavior: a backend that caps its answers", () => {
+  let capped: Backend;
+  let cappedClient: BackendClient;
+  let user: string;
+
+  beforeAll(async () => {
+    capped = await startBackend({ maxRows: 2 });
+    user = (await capped.createUser({ email: "cy@example.test", password: "secret-pass" })).id;
+    cappedClient = createClient(capped.url, capped.anonKey, {
+      realtime: { transport: WebSocket as never },
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const { error } = await cappedClient.auth.signInWithPassword({ email: "cy@example.test", password: "secret-pass" });
+    expect(error).toBeNull();
+  });
+
+  afterAll(async () => {
+    await capped?.stop();
+  });
+
+  const closeSessions = (ids: string[]) =>
+    capped.sql(
+      `insert into public.app_sessions (id, user_id, started_at, ended_at)
+       select id, $1, '2026-02-01 08:00:00+00'::timestamptz + n * interval '1 hour', '2026-02-01 08:01:00+00'::timestamptz + n * interval '1 hour'
+       from unnest($2::text[]) with ordinality as s(id, n)`,
+      [user, ids],
+    );
+
+  it("still reads every closed session, also those closed after the cap was reached", async () => {
+    // The cap is real: a plain read gets two of the five.
+    await closeSessions(["s1", "s2", "s3", "s4", "s5"]);
+    const plain = await cappedClient.from("app_sessions").select("id").eq("user_id", user);
+    expect(plain.data).toHaveLength(2);
+
+    const source = backendBehaviorSource(async () => cappedClient);
+    expect((await source.readClosedSessions(user)).map((row) => row.id)).toEqual(["s1", "s2", "s3", "s4", "s5"]);
+
+    const storage = new Map<string, string>();
+    const engine = new BehaviorEngine({
+      source,
+      storage: () => ({ getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) }),
+      deriveSnapshot,
+      log: { error: vi.fn() },
+    });
+    await engine.init(user);
+    expect(engine.stats).toMatchObject({ totalSessions: 5, totalListeningSeconds: 300 });
+    await closeSessions(["s6", "s7"]);
+    await engine.refresh();
+    expect(engine.stats).toMatchObject({ totalSessions: 7, totalListeningSeconds: 420 });
+  });
+});

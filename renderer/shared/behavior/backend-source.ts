@@ -3,6 +3,9 @@ import type { BackendClient } from "../backend-client";
 import type { BehaviorSource } from "./behavior-engine";
 import type { ClosedSessionRow, EventRow } from "./behavior-stats";
 
+/** Rows asked for at a time; the backend may answer fewer. */
+const SESSION_PAGE = 1_000;
+
 export function backendBehaviorSource(load: () => Promise<BackendClient | null>): BehaviorSource {
   return {
     async readEvents(userId, since) {
@@ -17,8 +20,24 @@ export function backendBehaviorSource(load: () => Promise<BackendClient | null>)
     async readClosedSessions(userId) {
       const client = await load();
       if (!client) return [];
-      const { data, error } = await client.from("app_sessions").select("*").eq("user_id", userId).not("ended_at", "is", null);
-      return error || !data ? [] : (data as ClosedSessionRow[]);
+      // Read in full, page after page: a hosted backend caps each answer (often at 1,000 rows), and
+      // a capped answer would hide every session closed after the cap for good.
+      const rows: ClosedSessionRow[] = [];
+      let total: number | null = null;
+      while (total === null || rows.length < total) {
+        const { data, error, count } = await client
+          .from("app_sessions")
+          .select("*", { count: "exact" })
+          .eq("user_id", userId)
+          .not("ended_at", "is", null)
+          .order("id", { ascending: true })
+          .range(rows.length, rows.length + SESSION_PAGE - 1);
+        if (error || !data) return [];
+        if (data.length === 0) break;
+        rows.push(...(data as ClosedSessionRow[]));
+        total = count ?? rows.length;
+      }
+      return rows;
     },
   };
 }

@@ -31,6 +31,8 @@ export interface BackendOptions {
   anonymousSignIns?: boolean;
   /** Folder of migrations to apply after the compat SQL. Default supabase/migrations. */
   migrationsDir?: string;
+  /** Row cap on table reads, as a hosted service sets one; none by default. */
+  maxRows?: number;
 }
 
 /** One request as the stand-in saw it; passwords are redacted and tokens reduced to their role and user. */
@@ -270,6 +272,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
               },
               body,
               role,
+              maxRows: options.maxRows,
             });
             const rollback = /(^|,)\s*tx=rollback\s*(,|$)/.test(header(req, "prefer") ?? "");
             await client.query(rollback ? "rollback" : "commit");

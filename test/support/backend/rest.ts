@@ -34,6 +34,8 @@ export interface RestRequest {
   body: unknown;
   /** The request role, already checked against the allowed roles. */
   role: string;
+  /** The service's row cap on table reads (hosted services set one, often 1,000); none when absent. */
+  maxRows?: number;
 }
 
 export interface RestResponse {
@@ -427,7 +429,9 @@ async function handleRead(db: Db, cache: SchemaCache, req: RestRequest): Promise
   const conds = [...sel.conds, ...innerConds];
   let sql = `select ${list} from public.${ident(t.name)} as t0${where(conds)}`;
   if (sel.order) sql += ` order by ${sel.order}`;
-  if (sel.limit !== undefined) sql += ` limit ${params.add(sel.limit)}`;
+  // Like the hosted service, the cap silently shortens the answer; the range header tells.
+  const limit = req.maxRows === undefined ? sel.limit : Math.min(sel.limit ?? req.maxRows, req.maxRows);
+  if (limit !== undefined) sql += ` limit ${params.add(limit)}`;
   if (sel.offset !== undefined) sql += ` offset ${params.add(sel.offset)}`;
   const { rows } = await db.query<{ body: string; n: number }>(
     `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${sql}) as _r`,
