@@ -2,7 +2,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import { cmsData, type AudioTrack } from "../../../shared/cms-data";
-import { Badge, Button, EmptyState, Modal, PageHeader, TextField } from "../../../shared/manager-kit";
+import { Badge, Button, DialogActions, EmptyState, FormError, FormField, Modal, PageHeader, TextField } from "../../../shared/manager-kit";
 import { MusicNoteIcon, PauseIcon, PlayIcon, PlusIcon } from "./audio-icons";
 import { audioTrackForm, emptyCatalogView, trackCountLabel, trackDetail, visibleTracks, withAddedTrack } from "./audio-catalog";
 import styles from "./audios.module.css";
@@ -146,31 +146,17 @@ export function AddAudioTrackDialog({ open, onClose, onAdded }: AddAudioTrackDia
   return (
     <Modal open={open} onClose={onClose} title="Add Audio Track" width={400}>
       <div className={styles.form}>
-        <label className={styles.field}>
-          <span className={styles.label}>Audio URL</span>
+        <FormField label="Audio URL">
           <TextField value={audioUrl} onChange={setAudioUrl} placeholder="https://…/audio.mp3" />
-        </label>
-        <label className={styles.field}>
-          <span className={styles.label}>Title</span>
+        </FormField>
+        <FormField label="Title">
           <TextField value={title} onChange={setTitle} placeholder="Track name" />
-        </label>
-        <label className={styles.field}>
-          <span className={styles.label}>Artist</span>
+        </FormField>
+        <FormField label="Artist">
           <TextField value={artist} onChange={setArtist} placeholder="Artist / source" />
-        </label>
-        {error ? (
-          <p className={styles.error} role="alert">
-            {error}
-          </p>
-        ) : null}
-        <div className={styles.actions}>
-          <Button variant="ghost" onClick={onClose} style={{ flex: 1 }}>
-            Cancel
-          </Button>
-          <Button onClick={() => void add()} loading={adding} style={{ flex: 2 }}>
-            Add to Catalog
-          </Button>
-        </div>
+        </FormField>
+        <FormError text={error} />
+        <DialogActions onCancel={onClose} action="Add to Catalog" onAction={() => void add()} loading={adding} />
       </div>
     </Modal>
   );

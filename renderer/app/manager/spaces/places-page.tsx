@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { YouTubeConnectionState } from "../../../../shell/contract";
 import { pageBridge } from "../../../shared/bridge-client";
 import { cmsData, type Sigil, type Space, type SpaceWithRelations } from "../../../shared/cms-data";
-import { Badge, Button, EmptyState, Modal, PageHeader } from "../../../shared/manager-kit";
+import { Badge, Button, ChipRow, ChoiceChip, DialogActions, EmptyState, FormError, Modal, PageHeader } from "../../../shared/manager-kit";
 import { PlaceEditor } from "../../../shared/place-editor";
 import { PictureIcon, PlusIcon, SpacesIcon, YouTubeMark } from "./places-icons";
 import { messageOf } from "../failure-message";
@@ -93,21 +93,17 @@ export function PlacesPage() {
         </div>
       ) : null}
       {sigils.length > 0 ? (
-        <div className={styles.chips} aria-label="Sigil filter">
-          <button type="button" className={`${styles.chip} ${sigilFilter === "" ? styles.chipChosen : ""}`} aria-pressed={sigilFilter === ""} onClick={() => setSigilFilter("")}>
-            All
-          </button>
-          {sigils.map((sigil) => (
-            <button
-              key={sigil.id}
-              type="button"
-              className={`${styles.chip} ${sigilFilter === sigil.id ? styles.chipChosen : ""}`}
-              aria-pressed={sigilFilter === sigil.id}
-              onClick={() => setSigilFilter(sigil.id)}
-            >
-              {sigil.name}
-            </button>
-          ))}
+        <div className={styles.chips}>
+          <ChipRow label="Sigil filter">
+            <ChoiceChip chosen={sigilFilter === ""} onClick={() => setSigilFilter("")}>
+              All
+            </ChoiceChip>
+            {sigils.map((sigil) => (
+              <ChoiceChip key={sigil.id} chosen={sigilFilter === sigil.id} onClick={() => setSigilFilter(sigil.id)}>
+                {sigil.name}
+              </ChoiceChip>
+            ))}
+          </ChipRow>
         </div>
       ) : null}
       {loading ? (
@@ -276,26 +272,22 @@ export function StartLiveDialog({ space, onClose, onStarted }: StartLiveDialogPr
           </p>
         </div>
       )}
-      {error ? (
-        <p className={styles.error} role="alert">
-          {error}
-        </p>
-      ) : null}
-      <div className={styles.dialogActions}>
-        <Button variant="ghost" onClick={onClose} style={{ flex: 1 }}>
-          Cancel
-        </Button>
-        <Button onClick={() => void start()} disabled={!canStart} style={{ flex: 2 }}>
-          {starting ? (
+      <FormError text={error} />
+      <DialogActions
+        onCancel={onClose}
+        action={
+          starting ? (
             <>
               <span className="spinner" style={{ width: 14, height: 14 }} aria-hidden="true" />
               Starting…
             </>
           ) : (
             "▶ Start Streaming"
-          )}
-        </Button>
-      </div>
+          )
+        }
+        onAction={() => void start()}
+        disabled={!canStart}
+      />
     </div>
   );
 }
