@@ -178,7 +178,8 @@ describe("home page", () => {
   let pages: ExportServer;
   let browser: Browser;
   let places: Place[];
-  const configured = () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
+  // The station player's fallback stream, which the page loads silent at start, stays on this machine.
+  const configured = () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, fallbackStreamUrl: media.urlFor("/radio/fallback.mp3") });
 
   beforeAll(async () => {
     requireHomeExport();

@@ -56,8 +56,7 @@ describe("station player", () => {
   let stations: Station[];
   let places: Place[];
   let userId: string;
-  /** Further fields of the served page configuration, for one case at a time. */
-  let configured: Record<string, string> = {};
+  /** The configured fallback stream, served here (the built-in one is out of reach). */
   let fallbackStream: string;
 
   const melancholy = () => places.filter((place) => place.realmId === "melancholy");
@@ -82,7 +81,9 @@ describe("station player", () => {
     places = PLACES.map((place) => ({ ...place, coverUrl: cover, stationIds: playlists[place.id] ?? place.stationIds }));
     backend = await startBackend({ seed: true });
     userId = (await backend.createUser(ACCOUNT)).id;
-    pages = await serveExport({ config: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, ...configured }) });
+    pages = await serveExport({
+      config: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, fallbackStreamUrl: fallbackStream, fallbackStreamArtist: "Loopback Radio" }),
+    });
     browser = await chromium.launch({ executablePath, headless: true, args: ["--autoplay-policy=no-user-gesture-required"] });
   });
 
@@ -131,8 +132,14 @@ describe("station player", () => {
     page.on("pageerror", (error) => lines.push(`pageerror: ${error.message}`));
     await page.goto(`${pages.url}/`);
     await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe(activePlace.title);
+    // The player makes its element once the page's configuration is read, and loads the shown place.
+    await expect.poll(async () => (await audios(page)).length).toBe(1);
+    await expect.poll(async () => (await audios(page))[0].src).toBe(expectedStart(activePlace));
     return { context, page, console: lines, refused };
   }
+
+  /** What the element holds once the player has the place: its first station's stream, else the fallback. */
+  const expectedStart = (shown: Place) => stations.find((entry) => entry.id === shown.stationIds[0])?.streamUrl ?? fallbackStream;
 
   const audios = (page: Page) =>
     page.evaluate(() =>
@@ -160,16 +167,16 @@ describe("station player", () => {
   const sortedRows = (list: Row[]) => [...list].map((row) => JSON.stringify([row.event_type, row.payload])).sort();
 
   it("plays the configured fallback stream for a station the main process does not serve", async () => {
-    configured = { fallbackStreamUrl: fallbackStream, fallbackStreamArtist: "Loopback Radio" };
-    const { context, page, console: lines } = await open(melancholy()[2]);
+    const { context, page, console: lines, refused } = await open(melancholy()[2]);
     try {
       await expect.poll(async () => (await only(page)).src).toBe(fallbackStream);
       await emitToPage(page, "onMediaNext");
       await expect.poll(async () => (await only(page)).currentTime, { timeout: 10_000 }).toBeGreaterThan(0.2);
       expect(await only(page)).toMatchObject({ src: fallbackStream, paused: false, volume: 0.5 });
       expect(lines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+      // The configured stream is the only one: the built-in fallback was never fetched.
+      expect(refused).toEqual([]);
     } finally {
-      configured = {};
       await context.close();
     }
   });
@@ -243,9 +250,11 @@ describe("station player", () => {
       // The next key plays the one-second tone; when it ends the player records it and moves on.
       await emitToPage(page, "onMediaNext");
       await expect.poll(async () => (await stationRows()).map((row) => row.event_type), { timeout: 15_000 }).toContain("audio_finished");
+      // Each event is its own write: the resume that follows the end may land a moment later.
+      const resumed = async () => (await stationRows()).filter((row) => row.event_type === "audio_resumed").length;
+      await expect.poll(resumed).toBeGreaterThanOrEqual(2);
       const all = await stationRows();
       expect(all.filter((row) => row.event_type === "audio_finished").map((row) => row.payload)).toEqual([{ source_id: "s-short" }]);
-      expect(all.filter((row) => row.event_type === "audio_resumed").length).toBeGreaterThanOrEqual(2);
       await expect.poll(async () => (await only(page)).src).toBe(stations[2].streamUrl);
       await expect.poll(async () => (await only(page)).paused).toBe(false);
     } finally {

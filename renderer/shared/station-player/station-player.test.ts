@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Place, Station } from "../../../shell/contract";
 import { PLACES, STATIONS } from "../catalogue";
 import { EMPTY_PAGE_CONFIG } from "../page-config";
-import { buildPlaylist, createStationPlayer, NO_FALLBACK, stationListFallback, type PlayerAudio, type StationEvent } from "./station-player";
+import { BUILT_IN_FALLBACK, buildPlaylist, createStationPlayer, NO_FALLBACK, stationListFallback, type PlayerAudio, type StationEvent } from "./station-player";
 import { configuredFallback } from "./use-station-player";
 
 const FALLBACK = { artist: "Loopback Radio", streamUrl: "http://127.0.0.1:9/fallback.mp3" };
@@ -140,6 +140,7 @@ describe("station-player playlist", () => {
         return elements[0];
       },
       track: (event, payload) => void events.push([event, payload]),
+      fallback: NO_FALLBACK,
     });
     player.setSources(place("p", ["gone"]), STATION_LIST);
     player.nextSource();
@@ -150,13 +151,15 @@ describe("station-player playlist", () => {
     expect(player.getState().isVisiting).toBe(true);
   });
 
-  it("by default plays the fallback stream of the stations handed over", () => {
+  it("by default plays the built-in fallback stream, also with stations that carry none", () => {
     const { elements, player } = (() => {
       const made: FakeAudio[] = [];
       return { elements: made, player: createStationPlayer({ createAudio: () => (made.push(new FakeAudio()), made[0]), track: () => undefined }) };
     })();
-    player.setSources(null, STATIONS);
-    expect(elements[0].src).toBe(stationListFallback(STATIONS).streamUrl);
+    player.setSources(null, STATION_LIST);
+    expect(BUILT_IN_FALLBACK.streamUrl).toMatch(/^https:\/\//);
+    expect(elements[0].src).toBe(BUILT_IN_FALLBACK.streamUrl);
+    expect(player.getState().playlist[0]).toMatchObject({ artist: BUILT_IN_FALLBACK.artist });
   });
 });
 
@@ -172,10 +175,10 @@ describe("station-player fallback settings arriving later", () => {
     ["a backend place", place("space-1", [])],
     ["a place whose station is missing", place("p", ["gone"])],
     ["no place yet", null],
-  ])("%s: the configured stream replaces the stations' fallback, and null brings that back", (_name, shown) => {
+  ])("%s: the configured stream replaces the built-in fallback, and null brings that back", (_name, shown) => {
     const { player, audio } = bare();
-    player.setSources(shown, STATIONS);
-    const builtIn = stationListFallback(STATIONS);
+    player.setSources(shown, STATION_LIST);
+    const builtIn = BUILT_IN_FALLBACK;
     expect(audio().src).toBe(builtIn.streamUrl);
     player.setFallback(CONFIGURED);
     expect(audio().src).toBe(CONFIGURED.streamUrl);

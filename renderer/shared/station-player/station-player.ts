@@ -42,6 +42,12 @@ export function stationListFallback(stations: readonly Station[] = STATIONS): Fa
   return drone ? { artist: drone.origin, streamUrl: drone.url } : NO_FALLBACK;
 }
 
+/**
+ * The fallback when nothing else is configured: the built-in catalogue's. The handed-over stations'
+ * own fallbacks are not read (stations synced from the backend carry none).
+ */
+export const BUILT_IN_FALLBACK: FallbackSettings = Object.freeze(stationListFallback(STATIONS));
+
 export function fallbackSource(settings: FallbackSettings): StationSource {
   return { id: FALLBACK_SOURCE_ID, title: FALLBACK_SOURCE_TITLE, artist: settings.artist, streamUrl: settings.streamUrl };
 }
@@ -79,7 +85,7 @@ export interface StationPlayerOptions {
   createAudio: () => PlayerAudio;
   /** Records a usage event; never throws. */
   track: (event: StationEvent, payload?: Record<string, unknown>) => void;
-  /** The fallback source's settings; by default taken from the station list handed over. */
+  /** The fallback source's settings; by default the built-in catalogue's (`BUILT_IN_FALLBACK`). */
   fallback?: FallbackSettings;
   log?: Pick<Console, "warn">;
 }
@@ -98,7 +104,7 @@ export interface StationPlayer {
   /** Hands over the place and the station list anew: the playlist is rebuilt from its first entry. */
   setSources(place: Place | null, stations: readonly Station[]): void;
   /**
-   * The fallback source's settings from now on; null takes the station list's. The playlist is
+   * The fallback source's settings from now on; null takes the built-in one. The playlist is
    * rebuilt from its first entry only when its entries change.
    */
   setFallback(fallback: FallbackSettings | null): void;
@@ -214,7 +220,7 @@ export function createStationPlayer(options: StationPlayerOptions): StationPlaye
   function setSources(nextPlace: Place | null, stations: readonly Station[]) {
     place = nextPlace;
     stationList = stations;
-    const playlist = buildPlaylist(nextPlace, stations, fallback ?? stationListFallback(stations));
+    const playlist = buildPlaylist(nextPlace, stations, fallback ?? BUILT_IN_FALLBACK);
     update({ playlist, position: 0, ...(nextPlace && nextPlace.stationIds.length > 0 ? { currentPlaceName: playlist[0].title } : {}) });
     loadEntry();
     applyPlayState();
@@ -236,7 +242,7 @@ export function createStationPlayer(options: StationPlayerOptions): StationPlaye
     setFallback(next) {
       fallback = next;
       if (stationList === null) return;
-      const playlist = buildPlaylist(place, stationList, fallback ?? stationListFallback(stationList));
+      const playlist = buildPlaylist(place, stationList, fallback ?? BUILT_IN_FALLBACK);
       if (!samePlaylist(playlist, state.playlist)) setSources(place, stationList);
     },
     toggleVisit: () => setVisiting(!state.isVisiting),

@@ -26,8 +26,11 @@ export function configuredFallback(config: PageConfig | null): FallbackSettings 
   return { artist: config.fallbackStreamArtist, streamUrl: config.fallbackStreamUrl };
 }
 
-/** The fallback stream the page's configuration names; null while unknown or unset. */
-function useConfiguredFallback(): FallbackSettings | null {
+/**
+ * The fallback stream the page's configuration names (null when it names none), and whether the
+ * configuration has been read.
+ */
+function useConfiguredFallback(): { ready: boolean; configured: FallbackSettings | null } {
   const [config, setConfig] = useState(currentPageConfig);
   useEffect(() => {
     let current = true;
@@ -38,14 +41,15 @@ function useConfiguredFallback(): FallbackSettings | null {
       current = false;
     };
   }, []);
-  return useMemo(() => configuredFallback(config), [config]);
+  const configured = useMemo(() => configuredFallback(config), [config]);
+  return { ready: config !== null, configured };
 }
 
 /**
  * The page's station player for the shown place. The two track operations of the page's audio
  * engine are accepted for the page's wiring; the player plays stations only and calls neither.
  * The fallback stream is `fallback` when given, else the one the page's configuration names, else
- * the one the handed-over stations carry.
+ * the built-in catalogue's.
  */
 export function useStationPlayer(
   currentPlace: Place | null,
@@ -58,12 +62,18 @@ export function useStationPlayer(
     createStationPlayer({ createAudio: pageAudio, track: (event, payload) => void analyticsService.track(event, payload), fallback }),
   );
   const state = useSyncExternalStore(player.subscribe, player.getState, player.getState);
-  const configured = useConfiguredFallback();
+  const { ready, configured } = useConfiguredFallback();
+  const chosen = fallback ?? configured;
 
+  // Nothing is loaded before the configuration is read (it never fails and has a time limit), so
+  // the first element does not fetch a fallback stream the configuration replaces.
+  useEffect(() => {
+    if (ready) player.setFallback(chosen);
+  }, [player, ready, chosen]);
   // Handed over anew after every reload of the app state, so the same place loads again too.
-  useEffect(() => player.setSources(currentPlace, stations), [player, currentPlace, stations]);
-  // The configuration arrives after the first sources; the playlist changes only if it must.
-  useEffect(() => player.setFallback(fallback ?? configured), [player, fallback, configured]);
+  useEffect(() => {
+    if (ready) player.setSources(currentPlace, stations);
+  }, [player, ready, currentPlace, stations]);
   useEffect(() => () => player.end(), [player]);
 
   return {
