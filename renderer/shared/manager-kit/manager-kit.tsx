@@ -3,7 +3,7 @@
  * The content console's widget set. Every widget is a view of its properties: none reads or
  * writes content data, and only the drop zone keeps state of its own (whether a drag is over it).
  */
-import { useEffect, useRef, useState, type CSSProperties, type DragEvent, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type DragEvent, type KeyboardEvent, type ReactNode } from "react";
 import {
   badgeLook,
   buttonLook,
@@ -457,11 +457,13 @@ export function Modal({ open, onClose, title, children, width = 480 }: ModalProp
   // still makes the browser click the veil; only a press that starts on the veil closes.
   const pressedOnVeil = useRef(false);
   const latestOnClose = useRef(onClose);
-  useEffect(() => {
+  useLayoutEffect(() => {
     latestOnClose.current = onClose;
   }, [onClose]);
 
-  useEffect(() => {
+  // Attached in the same commit that shows the dialog: a passive effect runs a moment later, and
+  // an Escape pressed in between would be lost.
+  useLayoutEffect(() => {
     if (!open) return;
     const onKey = (event: globalThis.KeyboardEvent) => {
       if (event.key === "Escape") latestOnClose.current();
