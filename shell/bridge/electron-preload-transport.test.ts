@@ -73,6 +73,17 @@ describe("the desktop preload's transport", () => {
     expect(fake.send.mock.calls).toEqual([[IPC_CHANNELS.sendRuntimeAudioCommand, { action: "set_volume", value: 0 }]]);
   });
 
+  it("sends a record's fields without a value not at all, as the web host's JSON does", async () => {
+    const fake = fakeIpcRenderer();
+    const bridge = createBridge(ipcRendererTransport(fake.ipc), { log });
+    await bridge.updateSettings({ autoChange: true, intervalHours: undefined } as never);
+    (bridge.sendRuntimeAudioCommand as (...args: unknown[]) => void)({ action: "set_volume", value: 1, layer: undefined });
+    const [, saved] = fake.invoke.mock.calls[0] as [string, Record<string, unknown>];
+    expect(Object.keys(saved)).toEqual(["autoChange"]);
+    const [, command] = fake.send.mock.calls[0] as [string, Record<string, unknown>];
+    expect(command).toStrictEqual({ action: "set_volume", value: 1 });
+  });
+
   it("acknowledges each world view once per subscription", () => {
     const fake = fakeIpcRenderer();
     const bridge = createBridge(ipcRendererTransport(fake.ipc), { log });

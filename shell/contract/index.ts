@@ -5,3 +5,4 @@ export * from "./arguments";
 export * from "./bridge";
 export type * from "./records";
 export * from "./page-config";
+export * from "./plain-copy";

@@ -24,7 +24,7 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
 } from "electron";
-import { eventChannel, isPageChannel } from "../../contract";
+import { eventChannel, isPageChannel, withoutEmptyFields } from "../../contract";
 import { isAppPage, pageOrigins } from "../../ipc/sender";
 import { errorMessage, type Logger } from "../../log";
 import type {
@@ -144,7 +144,7 @@ class ElectronWindow implements AppWindow {
   send(event: BridgeEventName, payload?: unknown): void {
     if (!this.alive || this.browser.webContents.isDestroyed()) return;
     if (payload === undefined) this.browser.webContents.send(eventChannel(event));
-    else this.browser.webContents.send(eventChannel(event), payload);
+    else this.browser.webContents.send(eventChannel(event), withoutEmptyFields(payload));
   }
   onClosed(listener: () => void): Remover {
     const wrapped = () => listener();
@@ -355,7 +355,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           const sender = senderOf(event);
           const arg = admitBridgeCall(channel, args, sender.url || null, isAppPageUrl);
           try {
-            return await handler(arg, sender);
+            return withoutEmptyFields(await handler(arg, sender));
           } catch (error) {
             // Only the message crosses to the page.
             throw new Error(errorMessage(error));

@@ -1,6 +1,6 @@
 // The preload's side of the bridge: carries the bridge's traffic over the toolkit's page-side IPC.
 import type { IpcRenderer, IpcRendererEvent } from "electron";
-import type { BridgeTransport } from "../../contract";
+import { withoutEmptyFields, type BridgeTransport } from "../../contract";
 
 export type PageIpc = Pick<IpcRenderer, "invoke" | "send" | "on" | "removeListener">;
 
@@ -16,10 +16,10 @@ export function handlerMessage(message: string): string {
 export function ipcRendererTransport(ipc: PageIpc): BridgeTransport {
   return {
     invoke: (channel, ...arg: unknown[]) =>
-      ipc.invoke(channel, ...arg.slice(0, 1)).catch((error: unknown) => {
+      ipc.invoke(channel, ...arg.slice(0, 1).map(withoutEmptyFields)).catch((error: unknown) => {
         throw new Error(handlerMessage(error instanceof Error ? error.message : String(error)));
       }),
-    send: (channel, ...arg: unknown[]) => ipc.send(channel, ...arg.slice(0, 1)),
+    send: (channel, ...arg: unknown[]) => ipc.send(channel, ...arg.slice(0, 1).map(withoutEmptyFields)),
     on(channel, listener) {
       // The toolkit's event object (sender, ports) stays here; the page gets the payload only.
       const wrapped = (_event: IpcRendererEvent, payload: unknown) => listener(payload);
