@@ -82,6 +82,24 @@ describe("visits", () => {
     expect(t.lines).toEqual(["[Presence] Started session for place: a (Visit #1)"]);
   });
 
+  it("logs each opening with its visit number and each ending", () => {
+    const t = setup();
+    t.manager.startSession("a");
+    t.manager.startSession("b");
+    t.manager.startSession("a");
+    t.manager.endSession();
+    t.manager.endSession();
+    expect(t.lines).toEqual([
+      "[Presence] Started session for place: a (Visit #1)",
+      "[Presence] Ended session for place: a",
+      "[Presence] Started session for place: b (Visit #1)",
+      "[Presence] Ended session for place: b",
+      "[Presence] Started session for place: a (Visit #2)",
+      "[Presence] Ended session for place: a",
+    ]);
+    expect(t.state.visitLog.map((v) => v.placeId)).toEqual(["a", "b", "a"]);
+  });
+
   it("counts under the active atmosphere, and under none for an empty or missing id", () => {
     for (const [stored, counted] of [["rain", "rain"], ["", "none"], [null, "none"]] as const) {
       const t = setup({ activeAtmosphereId: stored });

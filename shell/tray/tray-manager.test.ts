@@ -331,6 +331,20 @@ describe("avatar", () => {
   });
 
   it.each([
+    ["signing out", null],
+    ["a user without metadata", { email: "a@b.c" }],
+    ["a user without an avatar address", { email: "a@b.c", user_metadata: {} }],
+    ["an empty avatar address", { email: "a@b.c", user_metadata: { avatar_url: "" } }],
+  ])("after an avatar, %s shows the 16 x 16 template icon again", async (_name, next) => {
+    const { platform, manager } = setup();
+    manager.create();
+    await manager.setUser({ email: "a@b.c", user_metadata: { avatar_url: `${base}/avatar.png` } });
+    expect(iconOf(platform).width).toBe(22);
+    await manager.setUser(next);
+    expect([iconOf(platform).width, iconOf(platform).height, iconOf(platform).template]).toEqual([16, 16, true]);
+  });
+
+  it.each([
     ["a 404", "/missing.png"],
     ["bytes that are no image", "/junk"],
     ["an answer over the size cap", "/huge"],
