@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emptyVisualState } from "@tavri/runtime";
 import { CatalogueWorldRepository, type WorldCatalogue } from "@tavri/world-repository";
 import { FakeAudioPipeline, Timeline } from "../../packages/runtime/src/runtime/testing/fake-pipelines";
@@ -16,6 +16,7 @@ import { buildEngine, recordingLogger, type Engine, type RecordingLogger } from 
 import type { AppContext, LiveManagerPort } from "../startup/ports";
 import { DEFAULT_SETTINGS } from "../store/records";
 import { openStore, type TavriStore } from "../store/store";
+import { buildAppState } from "./app-state";
 import { registerIPC, YOUTUBE_NOT_CONFIGURED, type YouTubeLinkPort } from "./register-ipc";
 
 function place(id: string, title: string, stationIds: string[], coverUrl = ""): Place {
@@ -191,6 +192,20 @@ describe("sender and argument checks", () => {
     else await expect(answer).rejects.toThrow(/not a page of this application/);
   });
 
+  it("every request and the acknowledgement refuse a foreign page before doing anything", async () => {
+    const h = await setUp();
+    const channels = [...BRIDGE_CHANNELS.filter((entry) => entry.kind === "request").map((entry) => entry.channel), WORLD_VIEW_ACK_CHANNEL];
+    const stored = JSON.stringify(buildAppState(h.store));
+    for (const channel of channels) {
+      const answer = h.platform.control.invoke(channel, undefined, { url: "https://evil.example/" });
+      await expect(answer, channel).rejects.toThrow(/not a page of this application/);
+    }
+    expect(JSON.stringify(buildAppState(h.store))).toBe(stored);
+    expect(h.calls).toEqual([]);
+    expect(h.live.calls).toEqual([]);
+    expect(h.engine.running()).toEqual([]);
+  });
+
   it("accepts the development server in development mode", async () => {
     const h = await setUp({ isDev: true });
     await expect(h.invoke("getSessionId", undefined, "http://127.0.0.1:3579/")).resolves.toBeTypeOf("string");
@@ -232,6 +247,31 @@ describe("state and settings", () => {
     expect(h.store.getSettings()).toMatchObject({ autoWeatherSync: true, intervalHours: 6 });
   });
 
+  it("answers the stored artwork for a wallpaper change, and a failed store read as success false", async () => {
+    const h = await setUp();
+    const artwork = {
+      id: "met:436535",
+      title: "Wheat Field with Cypresses",
+      artist: "Vincent van Gogh",
+      year: "1889",
+      imageUrl: "https://images.example/436535.jpg",
+      museum: "The Met",
+      department: "European Paintings",
+      medium: "Oil on canvas",
+      dimensions: "73 x 93 cm",
+      tags: ["landscape"],
+      sourceUrl: "https://collection.example/436535",
+    };
+    h.store.saveCurrentArtwork(artwork);
+    expect(await h.invoke("changeWallpaper")).toStrictEqual({ success: true, artwork });
+    expect(h.store.getCurrentArtwork()).toStrictEqual(artwork);
+
+    h.store.getCurrentArtwork = () => {
+      throw new Error("store unreadable");
+    };
+    expect(await h.invoke("changeWallpaper")).toStrictEqual({ success: false, error: "store unreadable" });
+  });
+
   it("answers the small requests", async () => {
     const h = await setUp();
     expect(await h.invoke("changeWallpaper")).toStrictEqual({ success: true });
@@ -263,6 +303,21 @@ describe("choosing a place", () => {
     expect(h.store.getActiveStationId()).toBeNull();
     expect(h.engine.runningPlaces()).toEqual(["meadow"]);
     expect(h.calls).toEqual([]);
+  });
+
+  it.each([
+    ["https://media.example/harbour.png", true],
+    ["http://media.example/harbour.png", true],
+    [" https://media.example/harbour.png", false],
+    ["media/harbour.png", false],
+    ["   ", false],
+    ["", false],
+  ])("logs the cover %j as the wallpaper only when it is a web address: %s", async (coverUrl, logged) => {
+    const h = await setUp();
+    h.catalogue.places = [place("harbour", "Harbour", ["gulls"], coverUrl)];
+    expect(await h.invoke("setActivePlace", "harbour")).toBe(true);
+    const lines = h.log.lines.filter((line) => line.startsWith("[Tavri] Setting wallpaper directly to coverUrl: "));
+    expect(lines).toEqual(logged ? [`[Tavri] Setting wallpaper directly to coverUrl: ${coverUrl}`] : []);
   });
 
   it("falls back to the first place for an id the catalogue does not have", async () => {
@@ -396,6 +451,31 @@ describe("atmosphere", () => {
   });
 });
 
+describe("a running world whose patch fails", () => {
+  async function withFailingPatch() {
+    const h = await setUp();
+    await h.invoke("setActivePlace", "harbour");
+    const [world] = h.engine.running();
+    world.patch = async () => {
+      throw new Error("pipeline gone");
+    };
+    return h;
+  }
+
+  it("fails the atmosphere request after the id has been stored", async () => {
+    const h = await withFailingPatch();
+    await expect(h.invoke("setActiveAtmosphere", "rain")).rejects.toThrow("pipeline gone");
+    expect(h.store.getActiveAtmosphereId()).toBe("rain");
+  });
+
+  it("logs a failed volume patch and still drives presence and the ticker", async () => {
+    const h = await withFailingPatch();
+    h.send({ action: "set_volume", value: 1 });
+    await vi.waitFor(() => expect(h.log.lines).toContain("[main] Master volume patch failed: pipeline gone"));
+    expect(h.calls).toEqual(["presence.startSession:harbour", "tray.startSessionTimer:Harbour"]);
+  });
+});
+
 describe("links", () => {
   it.each([
     ["https://example.com/help", true],
@@ -427,6 +507,9 @@ describe("live and YouTube requests answer a command result", () => {
       error: "Live broadcasting is not available in this build",
     });
     expect(await h.invoke("liveGetState")).toStrictEqual({ status: "idle", placeId: null });
+    expect(h.log.lines).toContain("[main] Starting live for place harbour");
+    // The component's own refusal is logged like a raised failure.
+    expect(h.log.lines).toContain("[main] Live broadcasting is not available in this build");
     expect(h.live.calls).toEqual([
       "startLive:harbour",
       "startLive:harbour",

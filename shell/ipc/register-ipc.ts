@@ -103,7 +103,10 @@ export function registerIPC(ctx: AppContext, options: RegisterIpcOptions = {}): 
     platform.ipc.handle(channel, async (arg, sender): Promise<CommandResult> => {
       if (!isAppPage(sender, origins)) throw new SenderRefusedError(channel);
       try {
-        return commandOutcome(await run(checkBridgeArgument(channel, arg) as BridgeArgument<M>));
+        const outcome = commandOutcome(await run(checkBridgeArgument(channel, arg) as BridgeArgument<M>));
+        // A refusal the component answered is as much a failure as one it raised.
+        if (!outcome.ok) log.error("[main]", outcome.error);
+        return outcome;
       } catch (failure) {
         const message = errorMessage(failure);
         log.error("[main]", message);
@@ -195,9 +198,9 @@ export function registerIPC(ctx: AppContext, options: RegisterIpcOptions = {}): 
     store.setActivePlaceId(place.id);
     store.setActiveRealmId(place.realmId);
     store.setActiveStationId(place.stationIds[0] ?? null);
-    const cover = place.coverUrl?.trim() ?? "";
-    if (cover !== "" && (cover.startsWith("http://") || cover.startsWith("https://"))) {
-      log.log("[Tavri] Setting wallpaper directly to coverUrl: " + place.coverUrl);
+    const cover = place.coverUrl ?? "";
+    if (cover.startsWith("http://") || cover.startsWith("https://")) {
+      log.log("[Tavri] Setting wallpaper directly to coverUrl: " + cover);
     }
     try {
       await placeLoader.loadAndRunPlace(place.id);
