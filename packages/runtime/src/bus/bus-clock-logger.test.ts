@@ -1,4 +1,3 @@
-// Lives under bus/runtime/ so that the "runtime/bus" test filter selects it.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RuntimeBus } from "./runtime-bus";
 import { RuntimeClock } from "../clock";

@@ -1,4 +1,3 @@
-// Lives under outputs/runtime/ so that the "runtime/outputs" test filter selects it.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RuntimeBus } from "../bus";
 import {

@@ -197,7 +197,7 @@ describe("RuntimeRegistry destroy", () => {
     vi.spyOn(runtime, "stop").mockRejectedValue(failure);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await expect(registry.destroyAll()).resolves.toBeUndefined();
-    expect(warn).toHaveBeenCalledWith("Error stopping runtime inst_1767000000000", failure);
+    expect(warn).toHaveBeenCalledWith("[RuntimeRegistry] Error stopping runtime inst_1767000000000", failure);
     expect(registry.getRuntime("inst_1767000000000")).toBeUndefined();
     expect(timeline.entries.slice(-1)).toEqual(["RuntimeDestroyed"]);
   });

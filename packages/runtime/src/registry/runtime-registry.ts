@@ -80,7 +80,7 @@ export class RuntimeRegistry {
     try {
       await runtime.stop();
     } catch (failure) {
-      console.warn("Error stopping runtime " + instanceId, failure);
+      console.warn("[RuntimeRegistry] Error stopping runtime " + instanceId, failure);
     } finally {
       this.runtimes.delete(instanceId);
       this.config.bus.emit({ type: "RuntimeDestroyed", instanceId, timestamp: Date.now() });
