@@ -111,6 +111,7 @@ const sceneRows = [
 const stationRows = [
   { id: "s-uuid-1", slug: "harbour-fm", name: "Harbour FM", stream_url: "https://radio.test/harbour.mp3", genre: "Ambient", mood_tags: ["calm", "sea"], description: "Gulls and drones." },
   { id: "s-uuid-2", slug: null, name: "No Slug", stream_url: "https://radio.test/noslug.mp3", mood_tags: null, description: null },
+  { id: "s-uuid-3", slug: "", name: "Empty Slug", stream_url: "https://radio.test/empty.mp3", mood_tags: ["night"], description: "" },
 ];
 
 const atmosphereRows = [
@@ -220,13 +221,13 @@ describe("content sync: answers that give nothing usable", () => {
     expect(sync.getRealms()).toBe(REALMS);
     // Without mapped realms, a place keeps the backend's realm row id: no served realm owns it.
     expect(sync.getPlaces().map((p) => p.realmId)).toEqual(["r-uuid-1", "r-uuid-2", "r-uuid-unknown", "", ""]);
-    expect(sync.getStations().map((s) => s.id)).toEqual(["harbour-fm", "s-uuid-2"]);
+    expect(sync.getStations().map((s) => s.id)).toEqual(["harbour-fm", "s-uuid-2", "s-uuid-3"]);
     expect(sync.getAtmospheres().map((a) => a.id)).toEqual(["drizzle", "a-uuid-2"]);
     expect(log.texts("warn")).toEqual(["[SupabaseSync] mindscapes answered 401 without rows: Invalid API key"]);
     expect(log.texts("log")).toEqual([
       FETCHING,
       "[SupabaseSync] Loaded 5 spaces.",
-      "[SupabaseSync] Loaded 2 radio stations.",
+      "[SupabaseSync] Loaded 3 radio stations.",
       "[SupabaseSync] Loaded 2 atmospheres.",
       SUCCESS,
     ]);
@@ -377,11 +378,13 @@ describe("content sync: row to record", () => {
     expect(other.getPlaces()[0].realmId).toBe("other");
   });
 
-  it("maps stations: slug else row id, mood tags as tags, no search terms or fallbacks", async () => {
+  it("maps stations: slug (null or empty: row id), mood tags as tags, no search terms or fallbacks", async () => {
     const { sync } = await mapped(FULL);
     expect(sync.getStations()).toEqual([
       { id: "harbour-fm", name: "Harbour FM", streamUrl: "https://radio.test/harbour.mp3", tags: ["calm", "sea"], description: "Gulls and drones.", icon: "", fallbacks: [] },
       { id: "s-uuid-2", name: "No Slug", streamUrl: "https://radio.test/noslug.mp3", tags: [], description: "", icon: "", fallbacks: [] },
+      // The empty text is no slug either; the station still carries its own mood tags.
+      { id: "s-uuid-3", name: "Empty Slug", streamUrl: "https://radio.test/empty.mp3", tags: ["night"], description: "", icon: "", fallbacks: [] },
     ]);
     expect(sync.getStations().every((s) => !("searchTerms" in s))).toBe(true);
   });
