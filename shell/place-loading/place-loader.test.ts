@@ -86,7 +86,8 @@ describe("the session and instance of a new world", () => {
     expect(types.at(-1)).toBe("WorldViewUpdated");
     // The first world's start events went nowhere; its first view reached the windows.
     expect(e.windows.map((sent) => sent.kind)).toEqual(["event", "worldView"]);
-    expect(e.windows[1].payload).toMatchObject({ placeId: "harbour", coverUrl: "https://media.example/harbour.png" });
+    // The view, not the compiled state: the first world is silent (master 0, not the compiled 1.0).
+    expect(e.windows[1].payload).toMatchObject({ placeId: "harbour", coverUrl: "https://media.example/harbour.png", audio: { master: 0 } });
     expect(e.log.lines).toEqual(
       expect.arrayContaining([
         "[main] SET_ACTIVE_PLACE called with placeId: harbour",

@@ -12,7 +12,7 @@ import { installPathWrappers, type PathWrappers } from "../../test/support/path-
 import { requireTool } from "../../test/support/tools";
 import { applyAudioCommand } from "../ipc/audio-command";
 import { QUITTING_MESSAGE } from "./place-loader";
-import { buildEngine, type Engine } from "./testing/harness";
+import { buildEngine, type Engine, type EngineOptions } from "./testing/harness";
 
 let backend: Backend;
 let media: MediaServer;
@@ -23,6 +23,8 @@ let engine: Engine | null = null;
 /** The two streams of each place: its curated track (music layer) and its radio station (ambient). */
 const STREAMS: Record<string, { music: string; radio: string }> = {};
 const PLACES = ["harbour", "meadow"] as const;
+/** The ambient sound of the stored atmosphere "rain", which the weather layer plays. */
+let rainSound = "";
 
 beforeAll(async () => {
   requireTool("ffplay");
@@ -31,6 +33,7 @@ beforeAll(async () => {
   wrappers = installPathWrappers(["ffplay"]);
   client = createBackendClient({ url: backend.url, anonKey: backend.anonKey });
 
+  rainSound = await media.addRadio("/atmospheres/rain", { frequency: 990 });
   const [realm] = await backend.sql<{ id: string }>(
     "insert into public.mindscapes (name, slug) values ('Tides', 'tides') returning id",
   );
@@ -69,8 +72,9 @@ afterAll(async () => {
   wrappers?.cleanup();
 });
 
-async function setUp(): Promise<Engine> {
+async function setUp(options: Pick<EngineOptions, "atmosphereId" | "atmospheres"> = {}): Promise<Engine> {
   engine = await buildEngine({
+    ...options,
     supabaseClient: client,
     createAudioPipeline: (instanceId, bus) =>
       new AudioPipeline(instanceId, bus, new FfplayAudioBackend({ env: wrappers.env({ SDL_AUDIODRIVER: "dummy" }) })),
@@ -218,5 +222,28 @@ describe("place loading with real players", () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(wrappers.calls("ffplay")).toHaveLength(started);
     expect(alivePlayers()).toEqual([]);
+  });
+
+  it("plays the stored atmosphere's sound in the weather layer at 0.6 times the master volume", async () => {
+    const e = await setUp({ atmosphereId: () => "rain", atmospheres: [{ id: "rain", audioUrl: rainSound }] });
+    await e.loader.loadAndRunPlace("harbour");
+    // Silent until played, like every first world.
+    expect(alivePlayers()).toEqual([]);
+    sendVolume(e, 0.5);
+    await until(() => alivePlayers().length === 3, "the harbour's three players");
+
+    const levels = (streams: string[]) =>
+      wrappers
+        .calls("ffplay")
+        .filter((call) => isAlive(call.pid) && streams.includes(call.argv.at(-1) ?? ""))
+        .map((call) => [call.argv.at(-1), call.argv[call.argv.indexOf("-volume") + 1]]);
+    // Layer volume times master: music 1.0, ambient (the place's station) 0.5, weather 0.6.
+    expect(levels([STREAMS.harbour.music, STREAMS.harbour.radio, rainSound]).sort()).toEqual(
+      [
+        [STREAMS.harbour.music, "50"],
+        [STREAMS.harbour.radio, "25"],
+        [rainSound, "30"],
+      ].sort(),
+    );
   });
 });
