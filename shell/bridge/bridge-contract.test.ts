@@ -238,6 +238,34 @@ describe("the current state sent at page load", () => {
     expect(later).not.toHaveBeenCalled();
   });
 
+  it("is kept for the next subscription when the first one is removed before it could take it", async () => {
+    const fake = fakeTransport(async () => true);
+    const bridge = createBridge(fake.transport, { log: quietLog() });
+    const visual = { coverUrl: "https://c/2.jpg", atmosphereId: "rain", transitionId: "y" };
+    fake.emit(IPC_CHANNELS.onRuntimeVisualState, visual);
+    // A component that subscribes, cleans up and subscribes again at once (as a development
+    // build's double effect run does).
+    const dropped = vi.fn();
+    bridge.onRuntimeVisualState(dropped)();
+    const kept = vi.fn();
+    bridge.onRuntimeVisualState(kept);
+    await Promise.resolve();
+    expect(dropped).not.toHaveBeenCalled();
+    expect(kept.mock.calls).toEqual([[visual]]);
+  });
+
+  it("is dropped when a newer event reaches the subscription first, so nothing arrives out of order", async () => {
+    const fake = fakeTransport(async () => true);
+    const bridge = createBridge(fake.transport, { log: quietLog() });
+    fake.emit(IPC_CHANNELS.onRuntimeWorldView, { placeId: "old", coverUrl: "https://c/old.jpg" });
+    const views = vi.fn();
+    bridge.onRuntimeWorldView(views);
+    fake.emit(IPC_CHANNELS.onRuntimeWorldView, { placeId: "new", coverUrl: "https://c/new.jpg" });
+    await Promise.resolve();
+    expect(views.mock.calls).toEqual([[{ placeId: "new", coverUrl: "https://c/new.jpg" }]]);
+    expect(fake.invoke.mock.calls).toEqual([[WORLD_VIEW_ACK_CHANNEL, "https://c/new.jpg"]]);
+  });
+
   it("keeps nothing of events that found a subscriber, and removes held subscriptions exactly", async () => {
     const fake = fakeTransport();
     const bridge = createBridge(fake.transport, { log: quietLog() });

@@ -132,15 +132,21 @@ export function createBridge(transport: BridgeTransport, options: CreateBridgeOp
         held = { payload };
         return;
       }
+      held = null;
       for (const listener of [...listeners]) listener(payload);
     });
     return (listener) => {
       listeners.push(listener);
-      if (held) {
-        const { payload } = held;
-        held = null;
+      const pending = held;
+      if (pending) {
         // After the member has returned, so the page holds its remover when the callback runs.
-        queueMicrotask(() => listener(payload));
+        // A subscription removed before then leaves the value to the next one: a component that
+        // subscribes, cleans up and subscribes again in one go must still get it.
+        queueMicrotask(() => {
+          if (held !== pending || !listeners.includes(listener)) return;
+          held = null;
+          listener(pending.payload);
+        });
       }
       return () => {
         const index = listeners.indexOf(listener);
