@@ -33,6 +33,8 @@ export class AudioPipeline extends EventEmitter<AudioPipelineEvents> implements 
   /** At most one per layer. */
   readonly currentSources = new Map<AudioLayerName, AudioSource>();
   private clock: RuntimeClock | undefined;
+  /** The newest view given to `start` or `update`: what every layer is brought in line with. */
+  private latestView: WorldView | undefined;
   private isStopped = false;
   private tickTimer: ReturnType<typeof setInterval> | undefined;
   /** Sources whose player start is under way. */
@@ -55,15 +57,17 @@ export class AudioPipeline extends EventEmitter<AudioPipelineEvents> implements 
     if (this.isStopped) return;
     if (this.clock) return this.update(view);
     this.clock = clock;
+    this.latestView = view;
     this.publish("AudioPipelineStarted", {});
-    await this.syncLayers(view);
+    await this.syncLayers();
     if (this.isStopped || this.tickTimer !== undefined) return;
     this.tickTimer = setInterval(() => this.tick(), AUDIO_TICK_MS);
   }
 
   async update(view: WorldView): Promise<void> {
     if (!this.clock || this.isStopped) return;
-    await this.syncLayers(view);
+    this.latestView = view;
+    await this.syncLayers();
   }
 
   async stop(): Promise<void> {
@@ -84,11 +88,14 @@ export class AudioPipeline extends EventEmitter<AudioPipelineEvents> implements 
   }
 
   // One layer after another, each waiting for its player's start; every layer reads its current
-  // source afresh, so overlapping updates see each other's work.
-  private async syncLayers(view: WorldView): Promise<void> {
+  // source and the newest view afresh, so overlapping updates see each other's work. A sync that
+  // waited on a start must not bring a layer in line with a view that has since been replaced:
+  // a pause during the music's start would otherwise still start the ambient and weather players.
+  private async syncLayers(): Promise<void> {
     for (const layer of AUDIO_LAYERS) {
       const clock = this.clock;
-      if (!clock || this.isStopped) return;
+      const view = this.latestView;
+      if (!clock || !view || this.isStopped) return;
       const { streamUrl, volume } = view.audio[layer];
       await this.syncLayer(clock, layer, streamUrl, volume * view.audio.master);
     }

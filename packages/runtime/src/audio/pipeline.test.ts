@@ -251,8 +251,33 @@ describe("audio/pipeline: starts that overlap other changes", () => {
       "AudioSourceStarting",
       "AudioSourceStopping",
     ]);
-    // The interrupted update went on to ambient with the view it was given.
-    expect(backend.starts.map((s) => s.request.url)).toEqual([MUSIC, AMBIENT]);
+    // The interrupted update goes on with the newest view, which wants silence: no ambient player.
+    expect(backend.starts.map((s) => s.request.url)).toEqual([MUSIC]);
+    expect(pipeline.currentSources.size).toBe(0);
+  });
+
+  it("an update that waited on a start brings the later layers in line with the newest view", async () => {
+    await pipeline.start(view(0), clock);
+    const play = pipeline.update(view(1));
+    await settle();
+    // While the music starts, the master volume is halved and the weather gets an address.
+    const halved = pipeline.update(view(0.5, STORM));
+    await settle();
+    backend.autoStart = "succeed";
+    backend.starts[0].resolve();
+    backend.starts[1].resolve();
+    await Promise.all([play, halved]);
+    expect(backend.starts.map((s) => [s.request.url, s.request.initialVolume])).toEqual([
+      [MUSIC, 1],
+      [AMBIENT, 0.25],
+      [STORM, 0.3],
+    ]);
+    expect([...pipeline.currentSources].map(([layer, source]) => [layer, source.targetVolume])).toEqual([
+      ["music", 0.5],
+      ["ambient", 0.25],
+      ["weather", 0.3],
+    ]);
+    expect(sourceEvents().filter(([type]) => type === "AudioSourceChanged")).toEqual([["AudioSourceChanged", "music"]]);
   });
 
   it("an update during a pending start reuses the starting source instead of starting a second player", async () => {
