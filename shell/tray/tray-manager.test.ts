@@ -57,6 +57,7 @@ describe("popup position", () => {
     { name: "not limited at the bottom", tray: { x: 700, y: 880, width: 22, height: 22 }, expected: { x: 531, y: 910 } },
   ])("$name", ({ tray, expected }) => {
     expect(calculatePosition(tray, workArea)).toEqual(expected);
+    expect(setup().manager.calculatePosition(tray)).toEqual(expected);
   });
 });
 

@@ -186,10 +186,15 @@ export class TrayManager {
 
   showPopup(trayBounds: Rect): void {
     if (!this.popupWindow || this.popupWindow.isDestroyed()) this.popupWindow = this.createPopupWindow();
-    const { x, y } = calculatePosition(trayBounds, this.options.platform.screen.getPrimaryWorkArea());
+    const { x, y } = this.calculatePosition(trayBounds);
     this.popupWindow.setPosition(x, y);
     this.popupWindow.show();
     this.popupWindow.focus();
+  }
+
+  /** The popup's place under the icon, against the primary display's work area as it is now. */
+  calculatePosition(trayBounds: Rect): { x: number; y: number } {
+    return calculatePosition(trayBounds, this.options.platform.screen.getPrimaryWorkArea());
   }
 
   hidePopup(): void {

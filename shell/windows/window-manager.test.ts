@@ -93,6 +93,7 @@ describe("desktop-output transport", () => {
     const settings = platform.windows.create({ ...SETTINGS_WINDOW_OPTIONS });
     const closed = platform.windows.create({ ...CONSOLE_WINDOW_OPTIONS });
     closed.close();
+    const consoleWindow = platform.windows.create({ ...CONSOLE_WINDOW_OPTIONS });
     const transport = createDesktopOutputTransport(platform.windows, quietLog());
     const view = { placeId: "p1", coverUrl: "https://c/1.jpg" };
     const session = { sessionId: "s1" };
@@ -100,7 +101,7 @@ describe("desktop-output transport", () => {
     transport("worldView", view as never);
     transport("session", session as never);
     transport("event", event as never);
-    for (const window of [popup, settings]) {
+    for (const window of [popup, settings, consoleWindow]) {
       expect(window.sent).toEqual([
         { event: "onRuntimeWorldView", payload: view },
         { event: "onRuntimeSession", payload: session },
