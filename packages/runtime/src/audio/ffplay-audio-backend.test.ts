@@ -170,12 +170,18 @@ describe("audio/ffplay: failed starts", () => {
     media.setMode("/gone.mp3", "notFound");
     const backend = backendFor(real);
     const start = backend.start({ sourceId: "music_0000004", url: media.urlFor("/gone.mp3"), initialVolume: 1 });
-    await expect(start).rejects.toThrow(/^ffplay exited (during startup|immediately)\. Stderr: [\s\S]*404 Not Found/);
+    await expect(start).rejects.toThrow(/^ffplay exited during startup\. Stderr: [\s\S]*404 Not Found/);
     expect(media.requestsFor("/gone.mp3").length).toBeGreaterThan(0);
   });
 
-  it("fails a player that exits at once, also with exit code 0, with its error text", async () => {
-    const quitter = wrappers([{ name: "ffplay", fake: 'for last; do :; done\nprintf "\\n  cannot open %s  \\n\\n" "$last" >&2\nexit 0' }]);
+  it.each([
+    { label: "at once", before: "" },
+    // Its error output is still held open by a helper it left behind, so the exit is seen before
+    // the probe but the output only after it: the exit still decides.
+    { label: "just before the probe, its output still open", before: "sleep 0.5 &\nsleep 0.1" },
+  ])("fails a player that exits $label, also with exit code 0, with its error text", async ({ before }) => {
+    const print = 'for last; do :; done\nprintf "\\n  cannot open %s  \\n\\n" "$last" >&2';
+    const quitter = wrappers([{ name: "ffplay", fake: [print, before, "exit 0"].filter(Boolean).join("\n") }]);
     const backend = backendFor(quitter);
     const url = media.urlFor("/tone.mp3");
     await expect(backend.start({ sourceId: "music_0000005", url, initialVolume: 1 })).rejects.toThrow(

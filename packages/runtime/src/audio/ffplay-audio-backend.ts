@@ -222,7 +222,11 @@ export class FfplayAudioBackend implements AudioPlaybackBackend {
         if (this.isShuttingDown) {
           this.kill(player);
           settle({ reason: "Backend is shutting down" });
-        } else if (!player.exited && !hasEnded(child)) {
+        } else if (player.exited) {
+          // It exited before the probe and its exit settles the start, as soon as the rest of
+          // its error output is in; that text is the reason a person needs.
+          return;
+        } else if (!hasEnded(child)) {
           settle({ handle: { sourceId: request.sourceId, backendId: player.backendId } });
         } else {
           settle({ reason: `ffplay exited immediately. Stderr: ${stderrText()}` });
