@@ -390,4 +390,26 @@ describe("content tables: values", () => {
       constraint: "space_audio_space_id_audio_id_key",
     });
   });
+
+  // Each column's stated kind and range, at and just past its limits. "none" is the editor's word for
+  // no audio, which the data layer must write as null, so the table refuses it.
+  const link = () => ({ space_id: fixture.spaces.id, audio_id: fixture.spare_audio.id });
+  const KINDS: [table: string, column: string, row: () => Row, accepted: unknown[], refused: unknown[]][] = [
+    ["mindscapes", "family", base.mindscapes, ["presence", "becoming", null], ["Presence", "other", ""]],
+    ["mindscapes", "pos_x", base.mindscapes, [0, 100, null], [-0.5, 100.5]],
+    ["mindscapes", "pos_y", base.mindscapes, [0, 100, null], [-1, 101]],
+    ["spaces", "cover_type", base.spaces, ["image", "video", "scene"], ["gif", ""]],
+    ["spaces", "audio_mode", base.spaces, ["curated", "radio", null], ["none", ""]],
+    ["space_scenes", "media_type", base.space_scenes, ["image", "video"], ["audio", "scene"]],
+    ["space_scenes", "duration", base.space_scenes, [0.5, null], [0, -3]],
+    ["audio_sources", "warmth", base.audio_sources, [0, 100], [-1, 100.5]],
+    ["audio_sources", "energy", base.audio_sources, [0, 100], [101]],
+    ["space_audio", "weight", link, [0, 100], [-1]],
+    ["atmospheres", "audio_volume", base.atmospheres, [0, 1, null], [-0.1, 1.1]],
+  ];
+
+  it.each(KINDS)("%s keeps %s within its kind", async (table, column, row, accepted, refused) => {
+    for (const value of accepted) expect(await tryInsert(table, { ...row(), [column]: value }), String(value)).toEqual({});
+    for (const value of refused) expect(await tryInsert(table, { ...row(), [column]: value }), String(value)).toMatchObject({ code: "23514" });
+  });
 });
