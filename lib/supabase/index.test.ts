@@ -1,4 +1,6 @@
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
 
 const NAMES = ["NEXT_PUBLIC_SUPABASE_URL", "SUPABASE_URL", "NEXT_PUBLIC_SUPABASE_ANON_KEY", "SUPABASE_ANON_KEY"] as const;
 
@@ -41,5 +43,61 @@ describe("backend client from the environment", () => {
     const { createBackendClient } = await load();
     const client = createBackendClient({ url: "http://127.0.0.1:1", anonKey: "k" });
     expect((client.auth as unknown as { persistSession: boolean }).persistSession).toBe(false);
+  });
+});
+
+describe("realtime on this Node, which has no WebSocket of its own", () => {
+  let server: WebSocketServer;
+  let base: string;
+
+  beforeEach(async () => {
+    server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    for (const socket of server.clients) socket.terminate();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const nextConnection = () =>
+    new Promise<string>((resolve) => server.once("connection", (_socket, request) => resolve(request.url ?? "")));
+
+  it("the client's channel opens a realtime socket to the backend with its key", async () => {
+    const { createBackendClient } = await load();
+    const client = createBackendClient({ url: base, anonKey: "anon-key" });
+    const connected = nextConnection();
+    client.channel("presence-room").subscribe();
+    const url = new URL(await connected, base);
+    await client.removeAllChannels();
+    expect(url.pathname).toBe("/realtime/v1/websocket");
+    expect(url.searchParams.get("apikey")).toBe("anon-key");
+  });
+
+  it("gives the process a WebSocket client only where it has none", async () => {
+    const { provideWebSocket } = await load();
+    const scope = globalThis as { WebSocket?: unknown };
+    const own = scope.WebSocket;
+    try {
+      delete scope.WebSocket;
+      provideWebSocket();
+      const Socket = scope.WebSocket as typeof WebSocket;
+      const connected = nextConnection();
+      const socket = new Socket(base.replace("http", "ws") + "/probe");
+      await new Promise((resolve, reject) => {
+        socket.once("open", resolve);
+        socket.once("error", reject);
+      });
+      expect(await connected).toBe("/probe");
+      socket.close();
+
+      const existing = class {};
+      scope.WebSocket = existing;
+      provideWebSocket();
+      expect(scope.WebSocket).toBe(existing);
+    } finally {
+      if (own === undefined) delete scope.WebSocket;
+      else scope.WebSocket = own;
+    }
   });
 });

@@ -448,6 +448,29 @@ describe("the ready sequence", () => {
     expect(run.lines.some((line) => line.startsWith("[Tavri] Content sync still running after 10000 ms"))).toBe(true);
   });
 
+  const NO_FEED = "No update feed is configured for this build";
+  it.each<[string, FakePlatformOptions, (platform: FakePlatform) => void]>([
+    ["start throws", { updaterStartError: new Error(NO_FEED) }, () => undefined],
+    [
+      "update check fails",
+      {},
+      (platform) => {
+        platform.updater.checkForUpdatesAndNotify = async () => {
+          throw new Error(NO_FEED);
+        };
+      },
+    ],
+  ])("an auto-updater whose %s is logged and the application runs on", async (_name, platformOptions, arrange) => {
+    const run = launch(platformOptions);
+    arrange(run.platform);
+    await readyAndBuilt(run);
+    await flush();
+    expect(run.lines).toContain(`[Tavri] Auto-updater error: ${NO_FEED}`);
+    expect(run.lines).toContain("[Tavri] Application ready");
+    expect(run.app.phase()).toBe("running");
+    expect(run.platform.state.quitRequested).toBe(false);
+  });
+
   it("a failing step is logged and the application quits", async () => {
     const run = launch();
     run.control.presenceStartThrows = new Error("store is read-only");
