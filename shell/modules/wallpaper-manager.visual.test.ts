@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTlsFront } from "../../e2e/support/tls-front";
 import { startMediaServer, type MediaServer } from "../../test/support/media-server";
 import { installPathWrappers, type PathWrappers } from "../../test/support/path-wrappers";
 import type { Logger } from "../log";
@@ -120,6 +121,8 @@ describe("WallpaperManager downloads", () => {
           res.writeHead(307, { Location: "/" }).end("some body to be discarded");
         } else if (url === "/") {
           res.writeHead(303, { Location: media.urlFor("/covers/red.png") }).end();
+        } else if (url === "/secure/start") {
+          res.writeHead(302, { Location: "/picture" }).end();
         } else if (url === "/picture") {
           res.writeHead(200, { "Content-Type": "image/png" }).end(redBytes);
         } else if (url === "/to-file") {
@@ -145,6 +148,25 @@ describe("WallpaperManager downloads", () => {
         `[WallpaperManager] Following redirect to ${server.base}/`,
         `[WallpaperManager] Following redirect to ${redCover}`,
       ]);
+    });
+
+    it("a bare-path location answered to an https address stays on https and the same host", async () => {
+      const front = await startTlsFront(server.base);
+      // The front's certificate is made for this run; only this test's requests go to it.
+      const previous = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
+      try {
+        const { wallpapers, logger } = manager({ allowLoopbackHttp: false });
+        const dest = wallpapers.pathFor("secure");
+        await wallpapers.downloadImage(front.urlFor("/secure/start"), dest, 0);
+        expect(seen).toEqual(["/secure/start", "/picture"]);
+        expect(logger.lines).toContain(`[WallpaperManager] Following redirect to ${front.urlFor("/picture")}`);
+        expect(readFileSync(dest).equals(redBytes)).toBe(true);
+      } finally {
+        if (previous === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+        else process.env.NODE_TLS_REJECT_UNAUTHORIZED = previous;
+        await front.stop();
+      }
     });
 
     it.each([
