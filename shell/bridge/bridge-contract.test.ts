@@ -49,8 +49,25 @@ describe("the bridge object's members", () => {
     const bridge = createBridge(fakeTransport().transport, { log: quietLog() });
     expect(Object.keys(bridge)).toEqual(BRIDGE_CHANNELS.map((entry) => entry.name));
     expect(Object.keys(bridge)).toHaveLength(BRIDGE_CHANNELS.length);
-    // Members are only ever appended: the first 38 keep their places.
-    expect(Object.keys(bridge).slice(37)).toEqual(["youtubeDisconnect", "presignMediaUpload"]);
+    // The order pages have been given; members are only ever appended after it.
+    expect(Object.keys(bridge)).toEqual([
+      ...["getState", "changeWallpaper", "updateSettings", "getHistory", "openSettings", "openExternalUrl"],
+      ...["getRealms", "getPlaces", "getSoundscapes", "getAtmospheres", "setActivePlace", "setActiveAtmosphere"],
+      ...["setTrayUser", "setActiveIntention", "getSessionId", "onWallpaperChanged", "onWallpaperChanging", "onWallpaperError"],
+      ...["onToggleSoundscape", "onLogoutRequested", "onMediaPlayPause", "onMediaNext", "onMediaPrevious", "sendRuntimeAudioCommand"],
+      ...["onRuntimeWorldView", "onRuntimeSession", "onRuntimeEvent", "onRuntimeVisualState", "getVisualState", "liveStart"],
+      ...["liveStop", "liveGetState", "liveSetAtmosphere", "liveSetAtmosphereDuration", "onLiveStateUpdated", "youtubeGetStatus"],
+      ...["youtubeConnect", "youtubeDisconnect", "presignMediaUpload"],
+    ]);
+    // Which events hand their callback a payload.
+    expect(BRIDGE_CHANNELS.filter((entry) => entry.kind === "event" && !entry.payload).map((entry) => entry.name)).toEqual([
+      "onWallpaperChanging",
+      "onToggleSoundscape",
+      "onLogoutRequested",
+      "onMediaPlayPause",
+      "onMediaNext",
+      "onMediaPrevious",
+    ]);
     expect(Object.isFrozen(bridge)).toBe(true);
     const kinds = BRIDGE_CHANNELS.reduce<Record<string, number>>((n, entry) => ({ ...n, [entry.kind]: (n[entry.kind] ?? 0) + 1 }), {});
     expect(kinds).toEqual({ request: 25, command: 1, event: 13 });
