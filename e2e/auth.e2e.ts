@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBackendClient } from "../lib/supabase";
 import { startBackend, type Backend } from "../test/support/backend";
@@ -382,6 +382,123 @@ describe("sign-in overlay against the backend stand-in", () => {
       await panel(page, "welcome").getByRole("button", { name: "Login" }).click();
       expect(await panel(page, "login").getByLabel("Email").inputValue()).toBe("");
       expect(await calls(page)).toBe("close,close");
+    } finally {
+      await context.close();
+    }
+  });
+
+  /** Holds the page's requests to one auth endpoint until `release`. */
+  async function holdAuthRequests(page: Page, endpoint: string) {
+    const pattern = `**/auth/v1/${endpoint}*`;
+    const held: Route[] = [];
+    await page.route(pattern, (route) => {
+      held.push(route);
+    });
+    return {
+      count: () => held.length,
+      async release() {
+        for (const route of held.splice(0)) await route.continue();
+        await page.unroute(pattern);
+      },
+    };
+  }
+
+  /** Whether each input and button of the view's form is disabled, with the buttons' labels. */
+  const formControls = (page: Page, view: string) =>
+    panel(page, view)
+      .locator("form input, form button")
+      .evaluateAll((elements) => elements.map((element) => ({ label: element.textContent ?? "", disabled: (element as HTMLInputElement).disabled })));
+
+  it.each([
+    {
+      view: "login",
+      endpoint: "token",
+      busyLabel: "Loading…",
+      label: "Login",
+      fill: async (page: Page, email: string) => {
+        await panel(page, "welcome").getByRole("button", { name: "Login" }).click();
+        await panel(page, "login").getByLabel("Email").fill(email);
+        await panel(page, "login").getByPlaceholder("Enter your password").fill("wrong-one");
+      },
+      settled: { view: "login", label: "Login", message: "Invalid email or password" },
+    },
+    {
+      view: "signup",
+      endpoint: "signup",
+      busyLabel: "Loading…",
+      label: "Sign Up",
+      fill: async (page: Page, email: string) => {
+        await panel(page, "welcome").getByRole("button", { name: "Sign Up" }).click();
+        await panel(page, "signup").getByLabel("Email").fill(`new-${email}`);
+        await panel(page, "signup").getByPlaceholder("Min. 6 characters").fill("secret1");
+      },
+      // A registration ends on the login view, with the confirmation instead of a message line.
+      settled: { view: "login", label: "Login", message: null },
+    },
+    {
+      view: "forgot",
+      endpoint: "recover",
+      busyLabel: "Sending…",
+      label: "Send Reset Link",
+      fill: async (page: Page, email: string) => {
+        await panel(page, "welcome").getByRole("button", { name: "Login" }).click();
+        await panel(page, "login").getByLabel("Email").fill("x");
+        await panel(page, "login").getByRole("button", { name: "Recover your password?" }).click();
+        await panel(page, "forgot").getByLabel("Email").fill(email);
+      },
+      settled: { view: "forgot", label: "Send Reset Link", message: "Reset link sent — check your inbox" },
+    },
+  ])("disables the whole $view form while its request runs and names the wait on its button", async ({ view, endpoint, busyLabel, label, fill, settled }) => {
+    config = configured();
+    const email = `${view}-busy@example.test`;
+    await backend.createUser({ email, password: "right-one" });
+    const { context, page } = await openHarness();
+    try {
+      await fill(page, email);
+      const hold = await holdAuthRequests(page, endpoint);
+      await panel(page, view).getByRole("button", { name: label, exact: true }).click();
+      await expect.poll(() => hold.count()).toBe(1);
+      const busy = await formControls(page, view);
+      expect(busy.length).toBeGreaterThanOrEqual(3);
+      expect(busy.filter((control) => !control.disabled)).toEqual([]);
+      expect(busy.map((control) => control.label)).toContain(busyLabel);
+      expect(busy.map((control) => control.label)).not.toContain(label);
+
+      await hold.release();
+      if (settled.message === null) await page.locator("[data-confirmation]").waitFor();
+      else await expect.poll(() => messageLine(page).textContent()).toBe(settled.message);
+      await panel(page, settled.view).waitFor();
+      await expect.poll(async () => (await formControls(page, settled.view)).filter((control) => control.disabled)).toEqual([]);
+      expect((await formControls(page, settled.view)).map((control) => control.label)).toContain(settled.label);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("closed during a sign-in, is back on the welcome view at once, and the answer still signs in and calls back", async () => {
+    config = configured();
+    await backend.createUser({ email: "hasty@example.test", password: "quick-step" });
+    const { context, page } = await openHarness();
+    try {
+      await panel(page, "welcome").getByRole("button", { name: "Login" }).click();
+      await panel(page, "login").getByLabel("Email").fill("hasty@example.test");
+      await panel(page, "login").getByPlaceholder("Enter your password").fill("quick-step");
+      const hold = await holdAuthRequests(page, "token");
+      await panel(page, "login").getByRole("button", { name: "Login" }).click();
+      await expect.poll(() => hold.count()).toBe(1);
+
+      await page.getByRole("button", { name: "Close" }).click();
+      expect(await page.locator("[data-auth-modal]").count()).toBe(0);
+      expect(await calls(page)).toBe("close");
+
+      await hold.release();
+      await expect.poll(() => page.getByTestId("user").textContent()).toBe("hasty@example.test");
+      await expect.poll(() => calls(page)).toBe("close,success,close");
+      expect(await page.locator("[data-auth-modal]").count()).toBe(0);
+
+      await page.getByRole("button", { name: "Open sign-in" }).click();
+      await panel(page, "welcome").waitFor();
+      expect(await messageLine(page).count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -213,6 +213,23 @@ describe("root layout of the exported pages", () => {
     }
   });
 
+  it.each(ROUTES)("%s keeps the root element and the body the window's full height, even with no content", async (route) => {
+    const { context } = await loopbackOnlyContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(pages.url + route);
+      await page.addStyleTag({ content: "body > * { display: none !important; }" });
+      const heights = await page.evaluate(() => ({
+        window: window.innerHeight,
+        root: document.documentElement.getBoundingClientRect().height,
+        body: document.body.getBoundingClientRect().height,
+      }));
+      expect(heights).toEqual({ window: 600, root: 600, body: 600 });
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each(ROUTES)("%s paints no background outside its content", async (route) => {
     const { context } = await loopbackOnlyContext(browser);
     try {

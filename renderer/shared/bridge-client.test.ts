@@ -279,6 +279,14 @@ describe("browser-only catalogue", () => {
     expect(atmospheres.map((a) => [a.id, a.shaderParams.fogIntensity])).toEqual([["mist", 0.6]]);
   });
 
+  it.each([
+    ["rows", [atmosphereRow], ["mist"]],
+    ["no rows", [], ATMOSPHERES.map((a) => a.id)],
+  ])("answers the atmospheres table when it has %s, else the built-in twelve", async (_, rows, ids) => {
+    const { client } = setup({ bodies: { mindscapes: [realmRow], atmospheres: rows } });
+    expect((await client.getAtmospheres()).map((a) => a.id)).toEqual(ids);
+  });
+
   it("keeps the built-in lists, without a second read, when the backend is unreachable", async () => {
     const { client, requests } = setup({ bodies: "unreachable" });
     await expect(client.getRealms()).resolves.toEqual(REALMS);
