@@ -13,6 +13,8 @@ describe("e-mail rule of registration", () => {
     ["name.surname@mail.example.org", true],
     ["a@b.c.d", true],
     ["a@bc", false],
+    ["a.b@cd", false],
+    ["a@b..c", true],
     ["@b.c", false],
     ["a b@c.d", false],
     ["a@b .c", false],
