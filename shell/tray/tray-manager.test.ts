@@ -283,6 +283,16 @@ describe("session ticker", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("starts no timer once the tray manager is destroyed", () => {
+    vi.useFakeTimers();
+    const { platform, manager } = setup();
+    manager.create();
+    manager.destroy();
+    manager.startSessionTimer("Rain");
+    expect(vi.getTimerCount()).toBe(0);
+    expect(platform.control.lastTray()!.title).toBe("");
+  });
+
   it("sets no title once the icon is destroyed", () => {
     vi.useFakeTimers();
     const { platform, manager } = setup();

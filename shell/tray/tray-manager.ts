@@ -95,6 +95,7 @@ export class TrayManager {
   private activeIntention: ActiveIntention | null = null;
   private ticker: { timer: ReturnType<typeof setInterval>; startedAt: number; title: string; offset: number } | null = null;
   private lastBlurHideAt = -Infinity;
+  private destroyed = false;
   private avatarGeneration = 0;
   private readonly removers: Array<() => void> = [];
 
@@ -112,6 +113,7 @@ export class TrayManager {
   /** Synchronous on purpose: start-up creates the icon and the message handlers in one turn. */
   create(): TrayIcon {
     const { app, images, tray } = this.options.platform;
+    this.destroyed = false;
     const folder = app.isPackaged ? app.getResourcesPath() : app.getAppPath();
     let image: AppImage;
     try {
@@ -287,6 +289,8 @@ export class TrayManager {
 
   startSessionTimer(placeTitle: string): void {
     this.stopSessionTimer();
+    // After quit removed the icon nothing could show the ticker, and nothing would ever stop it.
+    if (this.destroyed) return;
     const title = placeTitle || "Session";
     const startedAt = this.now();
     const paddedLength = WINDOW_SIZE + title.length + WINDOW_SIZE;
@@ -312,6 +316,7 @@ export class TrayManager {
   }
 
   destroy(): void {
+    this.destroyed = true;
     this.hidePopup();
     if (this.ticker) {
       clearInterval(this.ticker.timer);
