@@ -111,6 +111,15 @@ describe("visits", () => {
     }
   });
 
+  it("logs a visit whose wall clock went back meanwhile as lasting 0 s, and ends it", () => {
+    const t = setup();
+    t.manager.startSession("a");
+    t.advance(-10 * MIN);
+    t.manager.endSession();
+    expect(t.state.visitLog.map((event) => event.durationSeconds)).toEqual([0]);
+    expect(t.lines.at(-1)).toBe("[Presence] Ended session for place: a");
+  });
+
   it("logs a visit across midnight with its opening time of day and its ending season and month", () => {
     const t = setup();
     t.setNow(at(2026, 11, 30, 23, 59));

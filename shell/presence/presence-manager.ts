@@ -199,7 +199,8 @@ export class PresenceManager {
         id: this.uuid(),
         placeId,
         startedAt: this.currentSessionStart,
-        durationSeconds: Math.round((nowMs - this.currentSessionStartMs) / 1000),
+        // A wall clock set back during the visit must not log a negative length (the store refuses one).
+        durationSeconds: Math.max(0, Math.round((nowMs - this.currentSessionStartMs) / 1000)),
         atmosphereId: this.currentSessionAtmosphere,
         timeOfDay: this.currentSessionTimeOfDay,
         season: seasonOf(month),
