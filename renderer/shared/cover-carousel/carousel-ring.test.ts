@@ -15,6 +15,7 @@ import {
   slotScale,
   slotX,
   stepRing,
+  uprightFrom,
   type RingState,
   type SharedInput,
 } from "./ring";
@@ -218,5 +219,23 @@ describe("carousel ring: slots", () => {
     expect(slotScale(5.8)).toBeCloseTo(CENTRE_SCALE * Math.exp(-0.4 * (5.8 / 9.1) ** 2), 10);
     expect(slotScale(-40)).toBe(CENTRE_SCALE * 0.75);
     expect(slotScale(3)).toBe(slotScale(-3));
+  });
+});
+
+describe("carousel ring: a paused cover comes upright the shorter way", () => {
+  const TURN = 2 * Math.PI;
+  it.each([
+    { angle: -1, from: -1, to: 0 },
+    { angle: -4, from: -4, to: -TURN },
+    { angle: -TURN - 1, from: -1, to: 0 },
+    { angle: -3 * TURN - 4, from: -4, to: -TURN },
+    { angle: 4, from: 4, to: TURN },
+    { angle: 1, from: 1, to: 0 },
+    { angle: 0, from: 0, to: 0 },
+  ])("a cover stopped at $angle rad eases from $from to $to", ({ angle, from, to }) => {
+    const upright = uprightFrom(angle);
+    expect(upright.from).toBeCloseTo(from, 10);
+    expect(upright.to).toBe(to);
+    expect(Math.abs(upright.to - upright.from)).toBeLessThanOrEqual(Math.PI);
   });
 });

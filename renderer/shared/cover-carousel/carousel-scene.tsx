@@ -15,6 +15,7 @@ import {
   slotScale,
   slotX,
   stepRing,
+  uprightFrom,
   type RingState,
 } from "./ring";
 
@@ -31,7 +32,6 @@ export interface CarouselCallbacks {
   onClickItem?: (index: number) => void;
 }
 
-const TURN = Math.PI * 2;
 const SPIN_SPEED = 0.5;
 const UPRIGHT_SECONDS = 0.8;
 const INTRO_SECONDS = 0.6;
@@ -155,10 +155,10 @@ function CoverPlane({
       m.rotation.z -= SPIN_SPEED * delta;
     } else if (mo.wasSpinning) {
       // Upright again by the shorter way.
-      const r = m.rotation.z % TURN;
-      m.rotation.z = r;
-      mo.uprightFrom = r;
-      mo.uprightTo = r > Math.PI ? TURN : r < -Math.PI ? -TURN : 0;
+      const { from, to } = uprightFrom(m.rotation.z);
+      m.rotation.z = from;
+      mo.uprightFrom = from;
+      mo.uprightTo = to;
       mo.uprightStart = now;
       mo.uprighting = true;
     }

@@ -209,3 +209,14 @@ export function slotScale(x: number): number {
 export function slotBob(i: number, seconds: number): number {
   return 0.04 * Math.sin(0.8 * seconds + 0.25 * i);
 }
+
+const TURN = Math.PI * 2;
+
+/**
+ * Where a cover that stopped spinning eases to: its angle folded into one turn (keeping its sign),
+ * and the nearer of upright, one turn on or one turn back.
+ */
+export function uprightFrom(angle: number): { from: number; to: number } {
+  const from = angle % TURN;
+  return { from, to: from > Math.PI ? TURN : from < -Math.PI ? -TURN : 0 };
+}
