@@ -53,6 +53,14 @@ import { createRoot } from "react-dom/client";
 import "../renderer/app/globals.css";
 import { HomeView } from "../renderer/app/_home/home-view";
 import { useHomePage } from "../renderer/app/_home/use-home-page";
+import { backendClient } from "../renderer/shared/backend-client";
+
+// The backend hands out a new token and a fresh user record for the same account.
+window.__refreshSession = async () => {
+  const client = await backendClient.load();
+  const { error } = await client.auth.refreshSession();
+  if (error) throw error;
+};
 
 function Harness() {
   const home = useHomePage();
@@ -376,6 +384,24 @@ describe("home page", () => {
     }
   });
 
+  // Analytics has not started at the first load, so the page's realm change shows as the service's warning.
+  const realmChanges = (lines: string[]) => lines.filter((line) => line.includes("Cannot track event realm_changed"));
+
+  it.each([
+    { stored: "melancholy", changes: 0 },
+    { stored: "reverie", changes: 1 },
+  ])("records $changes realm change(s) at the first load when the stored realm is $stored", async ({ stored, changes }) => {
+    const first = places.find((place) => place.realmId === stored) as Place;
+    const { context, page, console: lines } = await open("/", fixture({ activeRealmId: stored, activePlaceId: first.id }));
+    try {
+      await loaded(page, first.title);
+      await settle(page);
+      expect(realmChanges(lines)).toHaveLength(changes);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("asks for a cover's place once, whether clicked or dragged to the front, and nothing for the front cover", async () => {
     const { context, page } = await open("/", fixture());
     try {
@@ -524,7 +550,7 @@ describe("home page", () => {
     });
 
     it("sends play for a navigation only once the main process has switched to the place", async () => {
-      const { context, page } = await open("/__strict/", fixture());
+      const { context, page, console: lines } = await open("/__strict/", fixture());
       try {
         await loaded(page, melancholy()[0].title);
         const target = places.find((place) => place.realmId === "reverie") as Place;
@@ -540,6 +566,9 @@ describe("home page", () => {
         await expect.poll(() => bridgeCalls(page, "sendRuntimeAudioCommand")).toEqual([{ action: "set_volume", value: 1 }]);
         expect(await bridgeCalls(page, "setActivePlace")).toEqual([target.id]);
         expect(placeById(target.id).realmId).toBe("reverie");
+        // The stored realm that follows the switch is the page's own already: one change in all.
+        await settle(page);
+        expect(realmChanges(lines)).toHaveLength(1);
       } finally {
         await context.close();
       }
@@ -564,6 +593,49 @@ describe("home page", () => {
 
         await page.locator('[data-realm="vision"]').dispatchEvent("click");
         await expect.poll(() => bridgeCalls(page, "setActivePlace")).toEqual([places.find((place) => place.realmId === "vision")?.id]);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it("starts analytics once per account: a refreshed token starts no second session", async () => {
+      const { context, page } = await open("/__strict/", fixture());
+      try {
+        await expect.poll(() => signedInTray(page)).toMatchObject({ is_anonymous: true });
+        expect(await bridgeCalls(page, "getSessionId")).toEqual([]);
+        await page.getByRole("button", { name: "Sign In" }).click();
+        await signIn(page);
+        await expect.poll(async () => (await bridgeCalls(page, "getSessionId")).length).toBe(1);
+
+        const trayCalls = (await bridgeCalls(page, "setTrayUser")).length;
+        await page.evaluate(() => (window as never as { __refreshSession: () => Promise<void> }).__refreshSession());
+        // The page has taken the new user record (it hands it to the tray) ...
+        await expect.poll(async () => (await bridgeCalls(page, "setTrayUser")).length).toBeGreaterThan(trayCalls);
+        expect(await signedInTray(page)).toMatchObject({ email: ACCOUNT.email });
+        await settle(page);
+        // ... and asked for no second app session.
+        expect(await bridgeCalls(page, "getSessionId")).toHaveLength(1);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it("steps the header up and the main block down and smaller while the intention input is open", async () => {
+      const { context, page } = await open("/__strict/", fixture());
+      try {
+        await loaded(page, melancholy()[0].title);
+        await page.getByRole("button", { name: "Sign In" }).click();
+        await signIn(page);
+        const transform = (selector: string) => page.locator(selector).first().evaluate((element) => getComputedStyle(element).transform);
+        const pointerEvents = (selector: string) => page.locator(selector).first().evaluate((element) => getComputedStyle(element).pointerEvents);
+        expect(await transform("main > div > header")).toBe("none");
+        expect(await transform("main > div > section")).toBe("none");
+
+        await page.getByRole("button", { name: "New intention" }).click();
+        await expect.poll(() => transform("main > div > header")).toBe("matrix(1, 0, 0, 1, 0, -12)");
+        await expect.poll(() => transform("main > div > section")).toBe("matrix(0.98, 0, 0, 0.98, 0, 12)");
+        expect(await pointerEvents("main > div > header")).toBe("none");
+        expect(await pointerEvents("main > div > section")).toBe("none");
       } finally {
         await context.close();
       }

@@ -22,13 +22,16 @@ import { usePersonalSheets } from "./use-personal-sheets";
 const dragRegion = { WebkitAppRegion: "drag" } as CSSProperties;
 const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
 
-// While an intention is written or its room is on, the header and the main block step back.
-const focusStyle = (hidden: boolean, lift = 0): CSSProperties => ({
+// While an intention is written or its room is on, the header and the main block step back: the
+// header rises out of view, the main block sinks and shrinks a little.
+const focusStyle = (hidden: boolean, away: string): CSSProperties => ({
   transition: "opacity 0.4s ease, transform 0.4s ease",
   opacity: hidden ? 0 : 1,
-  transform: hidden && lift ? `translateY(-${lift}px)` : "none",
+  transform: hidden ? away : "none",
   pointerEvents: hidden ? "none" : undefined,
 });
+const HEADER_AWAY = "translateY(-12px)";
+const MAIN_AWAY = "translateY(12px) scale(0.98)";
 
 /** What the popup draws: the header, the place band, the title block and the footer row. */
 export function HomeView({ home }: { home: HomePage }) {
@@ -47,7 +50,7 @@ export function HomeView({ home }: { home: HomePage }) {
       <AtmosphereBackdrop atmosphereId={home.runtimeVisualState.atmosphereId} />
       <WeatherOverlay atmosphere={home.chosenAtmosphereId} />
       <div className={styles.column}>
-        <header className={styles.header} style={{ ...dragRegion, ...focusStyle(home.isFocusHidden, 12) }}>
+        <header className={styles.header} style={{ ...dragRegion, ...focusStyle(home.isFocusHidden, HEADER_AWAY) }}>
           <div className={styles.headerSide}>
             <button
               type="button"
@@ -112,7 +115,7 @@ export function HomeView({ home }: { home: HomePage }) {
 
         {home.isAuthenticated ? <IntentionControl intentions={intentions} activePlaceId={home.activePlaceId} choosePlace={home.choosePlace} /> : null}
 
-        <section className={styles.main} aria-busy={home.tavri.isLoading} style={focusStyle(home.isFocusHidden)}>
+        <section className={styles.main} aria-busy={home.tavri.isLoading} style={focusStyle(home.isFocusHidden, MAIN_AWAY)}>
           <div className={styles.gap} />
           <PlaceCarousel
             places={home.realmPlaces}

@@ -229,17 +229,6 @@ export function useHomePage(): HomePage {
   const toggleSearch = useCallback(() => setIsSearchOpen((open) => !open), []);
   const closeSearch = useCallback(() => setIsSearchOpen(false), []);
 
-  // Command-F or Control-F toggles the place search, also while its field has the focus.
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (!(event.metaKey || event.ctrlKey) || event.key !== "f") return;
-      event.preventDefault();
-      toggleSearch();
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  }, [toggleSearch]);
-
   // The place band's atmosphere button raises this document event rather than calling the page.
   useEffect(() => {
     document.addEventListener(OPEN_ATMOSPHERE_SHEET_EVENT, openAtmosphereSheet);
@@ -286,19 +275,6 @@ export function useHomePage(): HomePage {
     };
   }, []);
 
-  // The tray's "Log out".
-  useEffect(() => {
-    const bridge = pageBridge();
-    if (typeof bridge?.onLogoutRequested !== "function") return;
-    return bridge.onLogoutRequested(() => {
-      // The session is closed while the account can still write it.
-      analyticsService
-        .signOut()
-        .then(() => signOutOfThisDevice())
-        .catch((error: unknown) => console.warn("[HomePage] Sign-out failed:", error));
-    });
-  }, []);
-
   // Usage analytics and the behaviour engine, once for each account that signs in. Leaving an
   // account, by signing out or into another one, closes its analytics session.
   const accountUserId = isAuthenticated ? (currentUser?.id ?? null) : null;
@@ -331,6 +307,19 @@ export function useHomePage(): HomePage {
     window.addEventListener("pagehide", onUnload);
     return () => window.removeEventListener("pagehide", onUnload);
   }, [accountUserId, catalogue]);
+
+  // The tray's "Log out".
+  useEffect(() => {
+    const bridge = pageBridge();
+    if (typeof bridge?.onLogoutRequested !== "function") return;
+    return bridge.onLogoutRequested(() => {
+      // The session is closed while the account can still write it.
+      analyticsService
+        .signOut()
+        .then(() => signOutOfThisDevice())
+        .catch((error: unknown) => console.warn("[HomePage] Sign-out failed:", error));
+    });
+  }, []);
 
   // Display names for the behaviour engine whenever the catalogue changes while signed in.
   useEffect(() => {
@@ -414,6 +403,17 @@ export function useHomePage(): HomePage {
     );
     if (choice !== null) chooseAtmosphere(choice);
   });
+
+  // Command-F or Control-F toggles the place search, also while its field has the focus.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!(event.metaKey || event.ctrlKey) || event.key !== "f") return;
+      event.preventDefault();
+      toggleSearch();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [toggleSearch]);
 
   // Arrow keys step through the shown realm's places, wherever the pointer or a sheet is.
   useEffect(() => {
