@@ -402,6 +402,40 @@ describe("home page", () => {
     }
   });
 
+  it("lights the header's buttons by what is open; Places closes the sheets and, with none open, changes nothing", async () => {
+    const { context, page } = await open("/", fixture());
+    try {
+      await loaded(page, melancholy()[0].title);
+      const names = ["Search", "Home", "Places", "Sigils", "Stats"] as const;
+      const button = (name: (typeof names)[number]) => page.locator("main > div > header").getByRole("button", { name, exact: true });
+      const shown = async () => ({
+        bright: Object.fromEntries(await Promise.all(names.map(async (name) => [name, await button(name).getAttribute("data-bright")]))),
+        search: await page.locator("[data-place-search]").count(),
+        home: await page.locator("[data-home-sheet]").getAttribute("data-open"),
+      });
+      const lit = (search: boolean, home: boolean, places: boolean) => ({ Search: String(search), Home: String(home), Places: String(places), Sigils: "false", Stats: "true" });
+      // Each press, then what the header and the two sheets show. The search overlay lies over the
+      // header, so the presses are dispatched to the buttons themselves.
+      const steps: [(typeof names)[number], ReturnType<typeof lit>, number, string][] = [
+        ["Places", lit(false, false, true), 0, "false"],
+        ["Search", lit(true, false, false), 1, "false"],
+        ["Home", lit(false, true, false), 0, "true"],
+        ["Search", lit(true, false, false), 1, "true"],
+        ["Places", lit(false, false, true), 0, "false"],
+        ["Home", lit(false, true, false), 0, "true"],
+        ["Home", lit(false, false, true), 0, "false"],
+      ];
+      expect(await shown()).toEqual({ bright: lit(false, false, true), search: 0, home: "false" });
+      for (const [press, bright, search, home] of steps) {
+        await button(press).dispatchEvent("click");
+        await expect.poll(shown, { message: `after ${press}` }).toEqual({ bright, search, home });
+      }
+      expect(await bridgeCalls(page, "setActivePlace")).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("asks for a cover's place once, whether clicked or dragged to the front, and nothing for the front cover", async () => {
     const { context, page } = await open("/", fixture());
     try {
