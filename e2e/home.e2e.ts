@@ -567,8 +567,8 @@ describe("home page", () => {
   });
 
   describe("realm choice, navigation and locks (strict-mode bundle with test controls)", () => {
-    it("asks for exactly the chosen realm's first place", async () => {
-      const { context, page } = await open("/__strict/", fixture());
+    it("asks for exactly the chosen realm's first place and records one realm change", async () => {
+      const { context, page, console: lines } = await open("/__strict/", fixture());
       try {
         await loaded(page, melancholy()[0].title);
         const stillness = places.filter((place) => place.realmId === "stillness");
@@ -578,6 +578,7 @@ describe("home page", () => {
         await settle(page);
         expect(await bridgeCalls(page, "setActivePlace")).toEqual([stillness[0].id]);
         expect(await bridgeCalls(page, "sendRuntimeAudioCommand")).toEqual([]);
+        expect(realmChanges(lines)).toHaveLength(1);
       } finally {
         await context.close();
       }
