@@ -6,6 +6,8 @@ import { Badge, Button, DialogActions, EmptyState, FormError, FormField, Modal, 
 import { MusicNoteIcon, PauseIcon, PlayIcon, PlusIcon } from "./audio-icons";
 import { audioTrackForm, emptyCatalogView, trackCountLabel, trackDetail, visibleTracks, withAddedTrack } from "./audio-catalog";
 import styles from "./audios.module.css";
+import list from "../list-rows.module.css";
+import { ListRows } from "../list-rows";
 import { messageOf } from "../failure-message";
 
 /** The active tracks of the audio catalogue: search, one preview at a time, and adding by address. */
@@ -69,39 +71,42 @@ export function AudioCatalogPage() {
       <div className={styles.search}>
         <TextField value={search} onChange={setSearch} placeholder="Search by title or artist…" />
       </div>
-      {loading ? (
-        <div className={styles.rows} aria-busy="true">
-          {Array.from({ length: 5 }, (_, index) => (
-            <span key={index} className="skeleton" style={{ height: 60 }} />
-          ))}
-        </div>
-      ) : shown.length === 0 ? (
-        <EmptyState
-          icon={<MusicNoteIcon size={36} />}
-          title={empty.title}
-          subtitle={empty.subtitle}
-          action={empty.offersAdd ? <Button onClick={openDialog}>Add First Track</Button> : undefined}
-        />
-      ) : (
-        <ul className={styles.rows}>
-          {shown.map((track) => {
-            const playing = track.id === playingId;
-            return (
-              <li key={track.id} className={`${styles.row} ${playing ? styles.rowPlaying : ""}`} data-track={track.title}>
-                <button type="button" className={styles.play} aria-label={playing ? `Pause ${track.title}` : `Play ${track.title}`} onClick={() => togglePreview(track)}>
-                  {playing ? <PauseIcon /> : <PlayIcon />}
-                </button>
-                <span className={styles.text}>
-                  <span className={styles.title}>{track.title}</span>
-                  <span className={styles.detail}>{trackDetail(track)}</span>
-                </span>
-                <Badge color={track.type === "radio" ? "purple" : "default"}>{track.type}</Badge>
-                {track.active ? <Badge color="green">Active</Badge> : <Badge color="red">Hidden</Badge>}
-              </li>
-            );
-          })}
-        </ul>
-      )}
+      <ListRows
+        loading={loading}
+        placeholders={5}
+        rowHeight={60}
+        items={shown}
+        empty={
+          <EmptyState
+            icon={<MusicNoteIcon size={36} />}
+            title={empty.title}
+            subtitle={empty.subtitle}
+            action={empty.offersAdd ? <Button onClick={openDialog}>Add First Track</Button> : undefined}
+          />
+        }
+      >
+        {(track) => {
+          const playing = track.id === playingId;
+          return (
+            <li key={track.id} className={`${list.row} ${styles.row} ${playing ? `${list.rowPlaying} ${styles.rowPlaying}` : ""}`} data-track={track.title}>
+              <button
+                type="button"
+                className={`${list.play} ${styles.play}`}
+                aria-label={playing ? `Pause ${track.title}` : `Play ${track.title}`}
+                onClick={() => togglePreview(track)}
+              >
+                {playing ? <PauseIcon /> : <PlayIcon />}
+              </button>
+              <span className={list.text}>
+                <span className={list.title}>{track.title}</span>
+                <span className={list.detail}>{trackDetail(track)}</span>
+              </span>
+              <Badge color={track.type === "radio" ? "purple" : "default"}>{track.type}</Badge>
+              {track.active ? <Badge color="green">Active</Badge> : <Badge color="red">Hidden</Badge>}
+            </li>
+          );
+        }}
+      </ListRows>
       <AddAudioTrackDialog open={dialogOpen} onClose={() => setDialogOpen(false)} onAdded={(track) => setTracks((current) => withAddedTrack(current, track))} />
     </div>
   );

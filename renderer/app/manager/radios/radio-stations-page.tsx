@@ -7,6 +7,8 @@ import { RadioIcon } from "../manager-icons";
 import { MOOD_TAGS, nextFilterTag, radioStationForm, stationCountLabel, stationDetail, stationTags, toggleChosenTag, visibleStations } from "./radio-stations";
 import { messageOf } from "../failure-message";
 import styles from "./radios.module.css";
+import list from "../list-rows.module.css";
+import { ListRows } from "../list-rows";
 
 /** The console's internet-radio stations: listing, filtering, one preview at a time, and adding. */
 export function RadioStationsPage() {
@@ -81,50 +83,48 @@ export function RadioStationsPage() {
           </ChipRow>
         </div>
       ) : null}
-      {loading ? (
-        <div className={styles.rows} aria-busy="true">
-          {Array.from({ length: 6 }, (_, index) => (
-            <span key={index} className="skeleton" style={{ height: 64 }} />
-          ))}
-        </div>
-      ) : shown.length === 0 ? (
-        <EmptyState
-          icon={<RadioIcon size={36} />}
-          title="No stations found"
-          subtitle="Add your first radio station or try a different filter."
-          action={search === "" && tag === null ? <Button onClick={openDialog}>Add Station</Button> : undefined}
-        />
-      ) : (
-        <ul className={styles.rows}>
-          {shown.map((station) => {
-            const previewing = station.id === previewId;
-            return (
-              <li key={station.id} className={`${styles.row} ${previewing ? styles.rowPreviewing : ""}`} data-station={station.name}>
-                <button
-                  type="button"
-                  className={styles.play}
-                  aria-label={previewing ? `Pause ${station.name}` : `Play ${station.name}`}
-                  onClick={() => togglePreview(station)}
-                >
-                  {previewing ? <PauseIcon /> : <PlayIcon />}
-                </button>
-                {previewing ? (
-                  <span className={styles.bars} aria-hidden="true" data-bars>
-                    <span style={{ animationDuration: "0.7s" }} />
-                    <span style={{ animationDuration: "1s" }} />
-                    <span style={{ animationDuration: "0.55s" }} />
-                  </span>
-                ) : null}
-                <span className={styles.text}>
-                  <span className={styles.name}>{station.name}</span>
-                  <span className={styles.detail}>{stationDetail(station)}</span>
+      <ListRows
+        loading={loading}
+        placeholders={6}
+        rowHeight={64}
+        items={shown}
+        empty={
+          <EmptyState
+            icon={<RadioIcon size={36} />}
+            title="No stations found"
+            subtitle="Add your first radio station or try a different filter."
+            action={search === "" && tag === null ? <Button onClick={openDialog}>Add Station</Button> : undefined}
+          />
+        }
+      >
+        {(station) => {
+          const previewing = station.id === previewId;
+          return (
+            <li key={station.id} className={`${list.row} ${styles.row} ${previewing ? list.rowPlaying : ""}`} data-station={station.name}>
+              <button
+                type="button"
+                className={list.play}
+                aria-label={previewing ? `Pause ${station.name}` : `Play ${station.name}`}
+                onClick={() => togglePreview(station)}
+              >
+                {previewing ? <PauseIcon /> : <PlayIcon />}
+              </button>
+              {previewing ? (
+                <span className={styles.bars} aria-hidden="true" data-bars>
+                  <span style={{ animationDuration: "0.7s" }} />
+                  <span style={{ animationDuration: "1s" }} />
+                  <span style={{ animationDuration: "0.55s" }} />
                 </span>
-                <Badge color="green">Active</Badge>
-              </li>
-            );
-          })}
-        </ul>
-      )}
+              ) : null}
+              <span className={list.text}>
+                <span className={list.title}>{station.name}</span>
+                <span className={list.detail}>{stationDetail(station)}</span>
+              </span>
+              <Badge color="green">Active</Badge>
+            </li>
+          );
+        }}
+      </ListRows>
       <AddRadioStationDialog
         open={dialogOpen}
         onClose={() => setDialogOpen(false)}

@@ -11,6 +11,8 @@ import { PictureIcon, PlusIcon, SpacesIcon, YouTubeMark } from "./places-icons";
 import { messageOf } from "../failure-message";
 import { deleteQuestion, emptySubtitle, placeDetail, requestLiveStart, visiblePlaces } from "./places";
 import styles from "./places.module.css";
+import list from "../list-rows.module.css";
+import { ListRows } from "../list-rows";
 
 /** Every place of every sigil, with its sigil filter, deletion and the start of a live broadcast. */
 export function PlacesPage() {
@@ -106,51 +108,49 @@ export function PlacesPage() {
           </ChipRow>
         </div>
       ) : null}
-      {loading ? (
-        <div className={styles.rows} aria-busy="true">
-          {Array.from({ length: 5 }, (_, index) => (
-            <span key={index} className="skeleton" style={{ height: 68 }} />
-          ))}
-        </div>
-      ) : shown.length === 0 ? (
-        <EmptyState
-          icon={<SpacesIcon size={36} />}
-          title="No places found"
-          subtitle={emptySubtitle(sigilFilter)}
-          action={<Button onClick={openNew}>Create Place</Button>}
-        />
-      ) : (
-        <ul className={styles.rows}>
-          {shown.map((place) => (
-            <li key={place.id} className={styles.row} data-place={place.title} onClick={() => void edit(place)}>
-              <span className={styles.picture}>
-                {place.image_url ? <img src={place.image_url} alt="" /> : <PictureIcon />}
-              </span>
-              <span className={styles.text}>
-                <span className={styles.title}>{place.title}</span>
-                <span className={styles.detail}>{placeDetail(place, sigils)}</span>
-              </span>
-              <span className={styles.badges}>
-                {place.audio_mode ? <Badge color={place.audio_mode === "radio" ? "purple" : "default"}>{place.audio_mode}</Badge> : null}
-                {place.active ? <Badge color="green">Active</Badge> : <Badge color="red">Hidden</Badge>}
-              </span>
-              {/* A press on a button is not a press on the row. */}
-              <span className={styles.actions} onClick={(event) => event.stopPropagation()}>
-                <Button variant="ghost" onClick={() => setLiveTarget(place)}>
-                  <span className={styles.liveDot} aria-hidden="true" />
-                  Start Live
-                </Button>
-                <Button variant="secondary" onClick={() => void edit(place)}>
-                  Edit
-                </Button>
-                <Button variant="danger" onClick={() => void remove(place)}>
-                  Delete
-                </Button>
-              </span>
-            </li>
-          ))}
-        </ul>
-      )}
+      <ListRows
+        loading={loading}
+        placeholders={5}
+        rowHeight={68}
+        items={shown}
+        empty={
+          <EmptyState
+            icon={<SpacesIcon size={36} />}
+            title="No places found"
+            subtitle={emptySubtitle(sigilFilter)}
+            action={<Button onClick={openNew}>Create Place</Button>}
+          />
+        }
+      >
+        {(place) => (
+          <li key={place.id} className={`${list.row} ${styles.row}`} data-place={place.title} onClick={() => void edit(place)}>
+            <span className={styles.picture}>
+              {place.image_url ? <img src={place.image_url} alt="" /> : <PictureIcon />}
+            </span>
+            <span className={list.text}>
+              <span className={list.title}>{place.title}</span>
+              <span className={list.detail}>{placeDetail(place, sigils)}</span>
+            </span>
+            <span className={styles.badges}>
+              {place.audio_mode ? <Badge color={place.audio_mode === "radio" ? "purple" : "default"}>{place.audio_mode}</Badge> : null}
+              {place.active ? <Badge color="green">Active</Badge> : <Badge color="red">Hidden</Badge>}
+            </span>
+            {/* A press on a button is not a press on the row. */}
+            <span className={styles.actions} onClick={(event) => event.stopPropagation()}>
+              <Button variant="ghost" onClick={() => setLiveTarget(place)}>
+                <span className={styles.liveDot} aria-hidden="true" />
+                Start Live
+              </Button>
+              <Button variant="secondary" onClick={() => void edit(place)}>
+                Edit
+              </Button>
+              <Button variant="danger" onClick={() => void remove(place)}>
+                Delete
+              </Button>
+            </span>
+          </li>
+        )}
+      </ListRows>
       <Modal open={creating || editing !== null} onClose={closeEditor} title={editing ? "Edit Place" : "New Place"} width={500}>
         <PlaceEditor
           key={editing?.id ?? "new"}
@@ -242,9 +242,9 @@ export function StartLiveDialog({ space, onClose, onStarted }: StartLiveDialogPr
     <div className={styles.dialog} data-start-live>
       <div className={styles.card}>
         {space.image_url ? <img className={styles.cardPicture} src={space.image_url} alt="" /> : null}
-        <span className={styles.text}>
-          <span className={styles.title}>{space.title}</span>
-          <span className={styles.detail}>Will be broadcast live to YouTube</span>
+        <span className={list.text}>
+          <span className={list.title}>{space.title}</span>
+          <span className={list.detail}>Will be broadcast live to YouTube</span>
         </span>
       </div>
       {!hasBridge ? (
@@ -258,9 +258,9 @@ export function StartLiveDialog({ space, onClose, onStarted }: StartLiveDialogPr
       ) : connected ? (
         <div className={`${styles.status} ${styles.statusOk}`} data-youtube="connected">
           <YouTubeMark />
-          <span className={styles.text}>
-            <span className={styles.title}>{youtube?.channel?.title || "YouTube"}</span>
-            <span className={styles.detail}>Connected · Ready to stream</span>
+          <span className={list.text}>
+            <span className={list.title}>{youtube?.channel?.title || "YouTube"}</span>
+            <span className={list.detail}>Connected · Ready to stream</span>
           </span>
           <span className={styles.greenDot} aria-hidden="true" />
         </div>
