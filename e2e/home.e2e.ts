@@ -27,6 +27,7 @@ import {
   releaseRequest,
   type FakeMainFixture,
 } from "./support/fake-main";
+import { logInThroughOverlay } from "./support/sign-in";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SCREENSHOTS = path.join(ROOT, "test-results");
@@ -272,15 +273,7 @@ describe("home page", () => {
     });
   const signedInTray = async (page: Page) => ((await bridgeCalls<{ email?: string; is_anonymous?: boolean } | null>(page, "setTrayUser")).at(-1) ?? null);
 
-  async function signIn(page: Page) {
-    const overlay = page.locator("[data-auth-modal]");
-    await overlay.locator('[data-view="welcome"]').getByRole("button", { name: "Login" }).click();
-    const login = overlay.locator('[data-view="login"]');
-    await login.getByLabel("Email").fill(ACCOUNT.email);
-    await login.getByPlaceholder("Enter your password").fill(ACCOUNT.password);
-    await login.getByRole("button", { name: "Login" }).click();
-    await overlay.waitFor({ state: "detached" });
-  }
+  const signIn = (page: Page) => logInThroughOverlay(page, ACCOUNT);
 
   describe.each([
     ["the exported page", "/"],

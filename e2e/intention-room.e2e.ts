@@ -13,6 +13,7 @@ import { startMediaServer, type MediaServer } from "../test/support/media-server
 import { requireTool } from "../test/support/tools";
 import { requireHomeExport, serveExport, type ExportServer } from "./support/export-pages";
 import { bridgeCalls, installFakeMain, type FakeMainFixture } from "./support/fake-main";
+import { signInFromHeader } from "./support/sign-in";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SCREENSHOTS = path.join(ROOT, "test-results");
@@ -107,16 +108,7 @@ describe("intention room", () => {
     return { context, page, lines };
   }
 
-  async function signIn(page: Page) {
-    await page.getByRole("button", { name: "Sign In" }).click();
-    const overlay = page.locator("[data-auth-modal]");
-    await overlay.locator('[data-view="welcome"]').getByRole("button", { name: "Login" }).click();
-    const login = overlay.locator('[data-view="login"]');
-    await login.getByLabel("Email").fill(ACCOUNT.email);
-    await login.getByPlaceholder("Enter your password").fill(ACCOUNT.password);
-    await login.getByRole("button", { name: "Login" }).click();
-    await overlay.waitFor({ state: "detached" });
-  }
+  const signIn = (page: Page) => signInFromHeader(page, ACCOUNT);
 
   const trayCalls = (page: Page) => bridgeCalls<ActiveIntention | null>(page, "setActiveIntention");
   const mediaOps = (page: Page) => page.evaluate(() => (window as unknown as { __media: MediaOp[] }).__media);

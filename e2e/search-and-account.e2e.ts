@@ -14,6 +14,7 @@ import { startBackend, type Backend } from "../test/support/backend";
 import { requireTool } from "../test/support/tools";
 import { requireHomeExport, serveExport, type ExportServer } from "./support/export-pages";
 import { bridgeCalls, installFakeMain, type FakeMainFixture } from "./support/fake-main";
+import { signInFromHeader } from "./support/sign-in";
 
 const SCREENSHOTS = path.resolve(import.meta.dirname, "../test-results/search-and-account");
 const ACCOUNT = { email: "wanderer@example.test", password: "far-away-roads" };
@@ -97,16 +98,7 @@ describe("place search and account menu", () => {
     return { context, page, lines };
   }
 
-  async function signIn(page: Page) {
-    await page.getByRole("button", { name: "Sign In" }).click();
-    const overlay = page.locator("[data-auth-modal]");
-    await overlay.locator('[data-view="welcome"]').getByRole("button", { name: "Login" }).click();
-    const login = overlay.locator('[data-view="login"]');
-    await login.getByLabel("Email").fill(ACCOUNT.email);
-    await login.getByPlaceholder("Enter your password").fill(ACCOUNT.password);
-    await login.getByRole("button", { name: "Login" }).click();
-    await overlay.waitFor({ state: "detached" });
-  }
+  const signIn = (page: Page) => signInFromHeader(page, ACCOUNT);
 
   const sheet = (page: Page) => page.locator("[data-place-search]");
   const field = (page: Page) => page.getByPlaceholder("Search places");

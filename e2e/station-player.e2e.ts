@@ -11,6 +11,7 @@ import { startMediaServer, type MediaServer } from "../test/support/media-server
 import { requireTool } from "../test/support/tools";
 import { requireHomeExport, serveExport, type ExportServer } from "./support/export-pages";
 import { bridgeCalls, emitToPage, installFakeMain, type FakeMainFixture } from "./support/fake-main";
+import { signInFromHeader } from "./support/sign-in";
 
 const VIEWPORT = { width: 360, height: 560 };
 const ACCOUNT = { email: "radio-listener@example.test", password: "late-night-waves" };
@@ -151,16 +152,7 @@ describe("station player", () => {
     return seen[0];
   };
 
-  async function signIn(page: Page) {
-    await page.getByRole("button", { name: "Sign In" }).click();
-    const overlay = page.locator("[data-auth-modal]");
-    await overlay.locator('[data-view="welcome"]').getByRole("button", { name: "Login" }).click();
-    const login = overlay.locator('[data-view="login"]');
-    await login.getByLabel("Email").fill(ACCOUNT.email);
-    await login.getByPlaceholder("Enter your password").fill(ACCOUNT.password);
-    await login.getByRole("button", { name: "Login" }).click();
-    await overlay.waitFor({ state: "detached" });
-  }
+  const signIn = (page: Page) => signInFromHeader(page, ACCOUNT);
 
   const rows = () => backend.sql<Row>("select event_type, payload from public.events where user_id = $1 and session_id = $2 order by created_at, id", [userId, LAUNCH_ID]);
   const stationRows = async () => (await rows()).filter((row) => row.event_type !== "app_opened" && row.event_type !== "app_closed");

@@ -12,6 +12,7 @@ import { startBackend, type Backend } from "../test/support/backend";
 import { requireTool } from "../test/support/tools";
 import { requireHomeExport, serveExport, type ExportServer } from "./support/export-pages";
 import { bridgeCalls, installFakeMain } from "./support/fake-main";
+import { signInFromHeader } from "./support/sign-in";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SCREENSHOTS = path.join(ROOT, "test-results");
@@ -126,16 +127,7 @@ describe("stats panel and home sheet", () => {
     return { context, page, lines };
   }
 
-  async function signIn(page: Page) {
-    await page.locator("header").getByRole("button", { name: "Sign In" }).click();
-    const overlay = page.locator("[data-auth-modal]");
-    await overlay.locator('[data-view="welcome"]').getByRole("button", { name: "Login" }).click();
-    const login = overlay.locator('[data-view="login"]');
-    await login.getByLabel("Email").fill(ACCOUNT.email);
-    await login.getByPlaceholder("Enter your password").fill(ACCOUNT.password);
-    await login.getByRole("button", { name: "Login" }).click();
-    await overlay.waitFor({ state: "detached" });
-  }
+  const signIn = (page: Page) => signInFromHeader(page, ACCOUNT);
 
   const panel = (page: Page) => page.locator("[data-stats-panel]");
   const sheet = (page: Page) => page.locator("[data-home-sheet]");
