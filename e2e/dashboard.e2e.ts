@@ -4,7 +4,7 @@
 // no command, and it must remove its three subscriptions when it leaves the screen.
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
-import { build } from "esbuild";
+import { bundlePageScript } from "./support/page-script";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowRuntimeEvent, WorldSession, WorldView } from "../shell/contract";
@@ -95,16 +95,7 @@ describe("runtime developer console page", () => {
   beforeAll(async () => {
     requireHomeExport();
     const executablePath = requireTool("chromium");
-    fakeMain = (
-      await build({
-        stdin: { contents: FAKE_MAIN, loader: "ts", resolveDir: import.meta.dirname, sourcefile: "dashboard-fake-main.ts" },
-        bundle: true,
-        write: false,
-        format: "iife",
-        platform: "browser",
-        logLevel: "error",
-      })
-    ).outputFiles[0].text;
+    fakeMain = await bundlePageScript(FAKE_MAIN, "dashboard-fake-main.ts", import.meta.dirname);
     pages = await serveExport();
     browser = await chromium.launch({ executablePath, headless: true });
     mkdirSync(SCREENSHOTS, { recursive: true });

@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Session } from "@supabase/supabase-js";
-import { build } from "esbuild";
+import { bundlePageScript } from "./support/page-script";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createBackendClient } from "../lib/supabase";
@@ -45,15 +45,7 @@ describe("place editor against the backend and object-store stand-ins", () => {
       throw new Error("renderer/out holds no export of the places screen: run `flock /work/notes/next.lock npx next build renderer`");
     }
     mkdirSync(SCREENSHOTS, { recursive: true });
-    const bundled = await build({
-      stdin: { contents: FAKE_MAIN, loader: "ts", resolveDir: import.meta.dirname, sourcefile: "fake-main.ts" },
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-      logLevel: "error",
-    });
-    fakeMain = bundled.outputFiles[0].text;
+    fakeMain = await bundlePageScript(FAKE_MAIN, "fake-main.ts", import.meta.dirname);
     backend = await startBackend();
     await backend.createUser({ ...ADMIN, admin: true });
     store = await startObjectStore();

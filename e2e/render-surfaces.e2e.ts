@@ -4,7 +4,7 @@
 // visual-state request the test answers, fails or keeps back.
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { build } from "esbuild";
+import { bundlePageScript } from "./support/page-script";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { VisualState } from "../shell/contract";
@@ -117,16 +117,7 @@ describe("render-surface pages", () => {
       }
     }
     const executablePath = requireTool("chromium");
-    fakeMain = (
-      await build({
-        stdin: { contents: FAKE_MAIN, loader: "ts", resolveDir: import.meta.dirname, sourcefile: "render-surfaces-fake-main.ts" },
-        bundle: true,
-        write: false,
-        format: "iife",
-        platform: "browser",
-        logLevel: "error",
-      })
-    ).outputFiles[0].text;
+    fakeMain = await bundlePageScript(FAKE_MAIN, "render-surfaces-fake-main.ts", import.meta.dirname);
     pages = await serveExport();
     browser = await chromium.launch({ executablePath, headless: true });
     mkdirSync(SCREENSHOTS, { recursive: true });

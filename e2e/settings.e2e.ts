@@ -3,7 +3,7 @@
 // link; the test can keep a request's answer back or make the next one fail.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { build } from "esbuild";
+import { bundlePageScript } from "./support/page-script";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppState, CommandResult, Settings, YouTubeConnectionState } from "../shell/contract";
@@ -164,15 +164,7 @@ describe("settings page", () => {
   beforeAll(async () => {
     requireHomeExport();
     const executablePath = requireTool("chromium");
-    const bundled = await build({
-      stdin: { contents: SOURCE, loader: "ts", resolveDir: import.meta.dirname, sourcefile: "settings-main.ts" },
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-      logLevel: "error",
-    });
-    fakeScript = bundled.outputFiles[0].text;
+    fakeScript = await bundlePageScript(SOURCE, "settings-main.ts", import.meta.dirname);
     pages = await serveExport();
     browser = await chromium.launch({ executablePath });
     mkdirSync(SCREENSHOTS, { recursive: true });

@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Session } from "@supabase/supabase-js";
-import { build } from "esbuild";
+import { bundlePageScript } from "./page-script";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createBackendClient } from "../../lib/supabase";
 import { startBackend, type Backend } from "../../test/support/backend";
@@ -163,14 +163,7 @@ window.__fake = {
 let bundled: Promise<string> | null = null;
 
 function bundleAnsweringMain(): Promise<string> {
-  bundled ??= build({
-    stdin: { contents: ANSWERING_MAIN, loader: "ts", resolveDir: import.meta.dirname, sourcefile: "answering-main.ts" },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    logLevel: "error",
-  }).then((result) => result.outputFiles[0].text);
+  bundled ??= bundlePageScript(ANSWERING_MAIN, "answering-main.ts", import.meta.dirname);
   return bundled;
 }
 

@@ -3,7 +3,7 @@
 // page script runs. It plays a main process whose state follows the page's place and atmosphere
 // choices, and can keep a request's answers back; the test reads back every request and command
 // the page made and every subscription it took.
-import { build } from "esbuild";
+import { bundlePageScript } from "./page-script";
 import type { BrowserContext, Page } from "playwright-core";
 import type { AppState, Atmosphere, Place, Realm } from "../../shell/contract";
 
@@ -87,14 +87,7 @@ window.__fakeMain = {
 let bundled: Promise<string> | null = null;
 
 function bundle(): Promise<string> {
-  bundled ??= build({
-    stdin: { contents: SOURCE, loader: "ts", resolveDir: import.meta.dirname, sourcefile: "fake-main.ts" },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    logLevel: "error",
-  }).then((result) => result.outputFiles[0].text);
+  bundled ??= bundlePageScript(SOURCE, "fake-main.ts", import.meta.dirname);
   return bundled;
 }
 
