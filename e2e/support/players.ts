@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { installPathWrappers, type PathWrappers, type RecordedCall } from "../../test/support/path-wrappers";
 import { requireTool } from "../../test/support/tools";
+export { isAlive } from "../../test/support/processes";
 
 export interface RecordedPlayers {
   readonly wrappers: PathWrappers;
@@ -70,17 +71,6 @@ export function meanLevel(file: string | null): number {
   let sum = 0;
   for (let i = 0; i < count; i++) sum += Math.abs(bytes.readInt16LE(i * 2));
   return sum / count;
-}
-
-/** True while a process with this id exists (a zombie counts as gone). */
-export function isAlive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // The state letter follows the command name, which is in parentheses and may hold spaces.
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
 }
 
 /** Every living process below `pid`, children first. */

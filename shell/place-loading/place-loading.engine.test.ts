@@ -2,7 +2,6 @@
 // audible layer (dummy audio driver), places read from the backend stand-in, streams from the
 // loopback media server. Which players live is read from the process table by the pids the PATH
 // wrapper recorded.
-import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AudioPipeline, FfplayAudioBackend } from "@tavri/runtime";
 import { createBackendClient, type BackendClient } from "../../lib/supabase";
@@ -13,6 +12,7 @@ import { requireTool } from "../../test/support/tools";
 import { applyAudioCommand } from "../ipc/audio-command";
 import { QUITTING_MESSAGE } from "./place-loader";
 import { buildEngine, type Engine, type EngineOptions } from "./testing/harness";
+import { isAlive } from "../../test/support/processes";
 
 let backend: Backend;
 let media: MediaServer;
@@ -80,15 +80,6 @@ async function setUp(options: Pick<EngineOptions, "atmosphereId" | "atmospheres"
       new AudioPipeline(instanceId, bus, new FfplayAudioBackend({ env: wrappers.env({ SDL_AUDIODRIVER: "dummy" }) })),
   });
   return engine;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    // The third field is the state; a zombie has ended.
-    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z";
-  } catch {
-    return false;
-  }
 }
 
 /** The stream address of every ffplay still alive, sorted. */

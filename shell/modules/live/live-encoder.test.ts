@@ -10,6 +10,7 @@ import { installPathWrappers, type PathWrappers } from "../../../test/support/pa
 import { probeStreams, startRtmpReceiver, type RtmpReceiver } from "../../../test/support/rtmp-receiver";
 import { encoderArguments, encoderTarget, FFmpegLiveEncoder, type FFmpegLiveEncoderOptions } from "./ffmpeg-live-encoder";
 import { Redactor } from "./redact";
+import { stillExists } from "../../../test/support/processes";
 
 const KEY = "abcd-efgh-ijkl-mnop-qrst";
 
@@ -17,15 +18,6 @@ function recordingLogger(): Logger & { lines: string[] } {
   const lines: string[] = [];
   const keep = (...parts: unknown[]) => void lines.push(parts.map(String).join(" "));
   return { lines, log: keep, warn: keep, error: keep };
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function until(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
@@ -244,7 +236,7 @@ describe("live-encoder: failures and stop", () => {
     await encoder.start(good());
     const [pid] = registry.pids();
     await encoder.stop();
-    await until(() => !isAlive(pid), "the killed process to go");
+    await until(() => !stillExists(pid), "the killed process to go");
     expect(log.lines.some((line) => line.includes("killed it"))).toBe(true);
   });
 

@@ -11,6 +11,7 @@ import type { RuntimeEvent, WorldView } from "../types";
 import { AudioPipeline } from "./audio-pipeline";
 import { FfplayAudioBackend } from "./ffplay-audio-backend";
 import type { PlaybackHandle } from "./playback-backend";
+import { eventually, stillExists } from "../../../../test/support/processes";
 
 // Every player these tests start runs without a sound device.
 const DUMMY_AUDIO = { SDL_AUDIODRIVER: "dummy" };
@@ -34,25 +35,6 @@ function backendFor(set: PathWrappers, liveStreamHosts: string[] = []): FfplayAu
   return backend;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function eventually<T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 function recordedPids(): number[] {
   return wrapperSets.flatMap((set) => set.calls().map((call) => call.pid));
 }
@@ -71,7 +53,7 @@ afterEach(async () => {
   for (const backend of backends.splice(0)) await backend.shutdown();
   // No player of any case outlives it.
   for (const pid of recordedPids()) {
-    await eventually(() => !isAlive(pid), `recorded pid ${pid} to end`, 3_000);
+    await eventually(() => !stillExists(pid), `recorded pid ${pid} to end`, 3_000);
   }
   expect(childProcesses.pids()).toEqual([]);
 });
@@ -116,7 +98,7 @@ describe("audio/ffplay: arguments", () => {
     const call = real.calls("ffplay")[before];
     expect(call.argv).toEqual(["-nodisp", "-vn", "-sn", ...mode, "-volume", level, ...WHITELIST, url]);
     expect(handle).toEqual({ sourceId: "music_abc1234", backendId: String(call.pid) });
-    expect(isAlive(call.pid)).toBe(true);
+    expect(stillExists(call.pid)).toBe(true);
     await backend.stop(handle);
   });
 
@@ -206,16 +188,16 @@ describe("audio/ffplay: stop and shutdown", () => {
       `[FfplayAudioBackend] Process ${pid} killed.`,
       `[FfplayAudioBackend] Process ${pid} not found or already killed.`,
     ]);
-    await eventually(() => !isAlive(pid), "the stopped player to end", 3_000);
+    await eventually(() => !stillExists(pid), "the stopped player to end", 3_000);
   });
 
   it("shutdown while a start is pending fails that start, kills the player and refuses later starts", async () => {
     const backend = backendFor(real);
     const pending = backend.start({ sourceId: "weather_0000007", url: media.urlFor("/tone.mp3"), initialVolume: 1 });
-    const call = await eventually(() => real.calls("ffplay").find((c) => c.argv.includes(media.urlFor("/tone.mp3")) && isAlive(c.pid)), "the player to start");
+    const call = await eventually(() => real.calls("ffplay").find((c) => c.argv.includes(media.urlFor("/tone.mp3")) && stillExists(c.pid)), "the player to start");
     await backend.shutdown();
     await expect(pending).rejects.toThrow(/^Backend is shutting down$/);
-    expect(isAlive(call.pid)).toBe(false);
+    expect(stillExists(call.pid)).toBe(false);
     const before = real.calls("ffplay").length;
     await expect(backend.start({ sourceId: "music_0000008", url: media.urlFor("/tone.mp3"), initialVolume: 1 })).rejects.toThrow(
       /^Backend is shutting down$/,
@@ -229,7 +211,7 @@ describe("audio/ffplay: stop and shutdown", () => {
       ["music_000000a", "ambient_00000b"].map((sourceId) => backend.start({ sourceId, url: media.urlFor("/tone.mp3"), initialVolume: 1 })),
     );
     await backend.shutdown();
-    for (const handle of handles) expect(isAlive(Number(handle.backendId))).toBe(false);
+    for (const handle of handles) expect(stillExists(Number(handle.backendId))).toBe(false);
   });
 });
 
@@ -274,7 +256,7 @@ describe("audio/ffplay: a player's whole life", () => {
     expect("sourceId" in again && again.sourceId).not.toBe("sourceId" in first! && first.sourceId);
     expect(real.calls("ffplay").filter((c) => c.argv.includes(url))).toHaveLength(2);
     const livePlayer = real.calls("ffplay").filter((c) => c.argv.includes(url))[1];
-    expect(isAlive(livePlayer.pid)).toBe(true);
+    expect(stillExists(livePlayer.pid)).toBe(true);
   });
 });
 

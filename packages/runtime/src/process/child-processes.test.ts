@@ -4,26 +4,18 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChildProcessRegistry, spawnTracked } from "./child-processes";
+import { stillExists } from "../../../../test/support/processes";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, "../../../..");
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function waitUntilGone(pid: number, timeoutMs = 5_000): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (!isAlive(pid)) return true;
+    if (!stillExists(pid)) return true;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return !isAlive(pid);
+  return !stillExists(pid);
 }
 
 // A main process stand-in: it tracks a long sleep through the process-wide set, prints the
@@ -50,7 +42,7 @@ describe("process/child processes: exit hook", () => {
 
   afterEach(() => {
     for (const host of hosts.splice(0)) host.kill("SIGKILL");
-    for (const pid of sleepers.splice(0)) if (isAlive(pid)) process.kill(pid, "SIGKILL");
+    for (const pid of sleepers.splice(0)) if (stillExists(pid)) process.kill(pid, "SIGKILL");
   });
 
   it.each([
@@ -77,7 +69,7 @@ describe("process/child processes: exit hook", () => {
       host.once("exit", (code) => reject(new Error(`host ended (${code}) before printing a pid: ${out}`)));
     });
     sleepers.push(pid);
-    expect(isAlive(pid)).toBe(true);
+    expect(stillExists(pid)).toBe(true);
     if (how === "sigterm" || how === "handled") host.kill("SIGTERM");
     if (how === "sigint") host.kill("SIGINT");
     const [code, signal] = (await once(host, "exit")) as [number | null, NodeJS.Signals | null];
@@ -117,7 +109,7 @@ describe("process/child processes: the tracked set", () => {
     const untrack = registry.track(child);
     untrack();
     expect(registry.killAll()).toBe(0);
-    expect(isAlive(child.pid!)).toBe(true);
+    expect(stillExists(child.pid!)).toBe(true);
     child.kill("SIGKILL");
     await once(child, "exit");
   });

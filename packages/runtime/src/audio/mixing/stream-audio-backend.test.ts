@@ -13,6 +13,7 @@ import {
   mixBlocks,
   type MixInput,
 } from "./stream-audio-backend";
+import { eventually, stillExists } from "../../../../../test/support/processes";
 
 const run = promisify(execFile);
 
@@ -57,25 +58,6 @@ describe("mixBlocks", () => {
 const backends: StreamAudioBackend[] = [];
 const wrapperSets: PathWrappers[] = [];
 let media: MediaServer;
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function eventually<T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function setup(options: { ffmpegPath?: string } = {}) {
   const wrappers = installPathWrappers(["ffmpeg"]);
@@ -146,7 +128,7 @@ afterEach(async () => {
   const sets = wrapperSets.splice(0);
   const pids = sets.flatMap((set) => set.calls().map((call) => call.pid));
   for (const set of sets) set.cleanup();
-  for (const pid of pids) expect(isAlive(pid), `decoder ${pid} still running`).toBe(false);
+  for (const pid of pids) expect(stillExists(pid), `decoder ${pid} still running`).toBe(false);
 });
 
 afterAll(async () => {
@@ -228,7 +210,7 @@ describe("StreamAudioBackend", () => {
     }
 
     await backend.stop(weather);
-    await eventually(() => !isAlive(Number(weather.backendId)), "the stopped decoder to exit");
+    await eventually(() => !stillExists(Number(weather.backendId)), "the stopped decoder to exit");
     const afterStop = Math.ceil(out.length / FRAME_BYTES);
     await eventually(() => out.length >= (afterStop + 2 * WINDOW_FRAMES) * FRAME_BYTES, "sound after the stop");
     const later = out.bytes();
@@ -241,7 +223,7 @@ describe("StreamAudioBackend", () => {
     const ended = new Promise<void>((resolve) => backend.output.once("end", () => resolve()));
     await backend.shutdown();
     await ended;
-    expect(isAlive(Number(music.backendId))).toBe(false);
+    expect(stillExists(Number(music.backendId))).toBe(false);
     expect(processes.size).toBe(0);
   });
 
@@ -271,7 +253,7 @@ describe("StreamAudioBackend", () => {
     const { backend, processes } = setup();
     const handle = await backend.start({ sourceId: "ambient_ccccccc", url: media.urlFor("/mix/missing.mp3"), initialVolume: 1 });
     expect(handle.backendId).toMatch(/^\d+$/);
-    await eventually(() => processes.size === 0 && !isAlive(Number(handle.backendId)), "the failed decoder to exit");
+    await eventually(() => processes.size === 0 && !stillExists(Number(handle.backendId)), "the failed decoder to exit");
 
     const out = collect(backend);
     await eventually(() => out.length >= 20 * STREAM_BLOCK_BYTES, "blocks after the failure");
