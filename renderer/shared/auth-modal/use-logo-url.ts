@@ -1,21 +1,11 @@
 "use client";
 
-import { useEffect, useState } from "react";
-import { currentPageConfig, loadPageConfig, type PageConfig } from "../page-config";
+import type { PageConfig } from "../page-config";
+import { usePageConfig } from "../use-page-config";
 
 /** The overlay's logo, "Icon.svg" in the object store's public bucket; null while unknown or unset. */
 export function useLogoUrl(): string | null {
-  const [url, setUrl] = useState(() => logoUrlOf(currentPageConfig()));
-  useEffect(() => {
-    let current = true;
-    void loadPageConfig().then((config) => {
-      if (current) setUrl(logoUrlOf(config));
-    });
-    return () => {
-      current = false;
-    };
-  }, []);
-  return url;
+  return logoUrlOf(usePageConfig());
 }
 
 function logoUrlOf(config: PageConfig | null): string | null {

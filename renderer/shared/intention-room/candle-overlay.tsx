@@ -1,8 +1,9 @@
 "use client";
 
 import { AnimatePresence, motion, useIsPresent } from "framer-motion";
-import { useEffect, useRef, useState } from "react";
-import { currentPageConfig, loadPageConfig, type PageConfig } from "../page-config";
+import { useEffect, useMemo, useRef } from "react";
+import type { PageConfig } from "../page-config";
+import { usePageConfig } from "../use-page-config";
 import { Ambience } from "./ambience";
 import styles from "./intention-room.module.css";
 
@@ -17,17 +18,8 @@ const mediaOf = (config: PageConfig | null): CandleMedia => ({ ambienceUrl: conf
 
 /** The candle room's media addresses from the page's configuration; empty while unknown or unset. */
 function useCandleMedia(): CandleMedia {
-  const [media, setMedia] = useState(() => mediaOf(currentPageConfig()));
-  useEffect(() => {
-    let current = true;
-    void loadPageConfig().then((config) => {
-      if (current) setMedia(mediaOf(config));
-    });
-    return () => {
-      current = false;
-    };
-  }, []);
-  return media;
+  const config = usePageConfig();
+  return useMemo(() => mediaOf(config), [config]);
 }
 
 export interface CandleOverlayProps {

@@ -3,7 +3,8 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { Place, Station } from "../../../shell/contract";
 import { analyticsService } from "../analytics";
-import { currentPageConfig, loadPageConfig, type PageConfig } from "../page-config";
+import type { PageConfig } from "../page-config";
+import { usePageConfig } from "../use-page-config";
 import type { CatalogueTrack } from "../page-sources";
 import { createStationPlayer, type FallbackSettings, type PlayerAudio, type StationPlayer } from "./station-player";
 
@@ -31,16 +32,7 @@ export function configuredFallback(config: PageConfig | null): FallbackSettings 
  * configuration has been read.
  */
 function useConfiguredFallback(): { ready: boolean; configured: FallbackSettings | null } {
-  const [config, setConfig] = useState(currentPageConfig);
-  useEffect(() => {
-    let current = true;
-    void loadPageConfig().then((loaded) => {
-      if (current) setConfig(loaded);
-    });
-    return () => {
-      current = false;
-    };
-  }, []);
+  const config = usePageConfig();
   const configured = useMemo(() => configuredFallback(config), [config]);
   return { ready: config !== null, configured };
 }
