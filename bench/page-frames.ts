@@ -4,11 +4,12 @@
 // the gaps longer than the display's frame clock.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
+import { POPUP_HEIGHT, POPUP_WIDTH } from "../shell/tray/tray-manager";
 import { requireTool } from "../test/support/tools";
 import { summarise, type Summary } from "./figures";
 
 /** The popup window's size. */
-export const POPUP_VIEWPORT = { width: 360, height: 560 };
+export const POPUP_VIEWPORT = { width: POPUP_WIDTH, height: POPUP_HEIGHT };
 
 export interface FrameFigures {
   /** Every frame's time, ms. */

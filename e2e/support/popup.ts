@@ -7,8 +7,9 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
 import { openStore } from "../../shell/store/store";
+import { POPUP_HEIGHT, POPUP_WIDTH } from "../../shell/tray/tray-manager";
 
-export const POPUP_VIEWPORT = { width: 360, height: 560 };
+export const POPUP_VIEWPORT = { width: POPUP_WIDTH, height: POPUP_HEIGHT };
 
 /** How far right of the band's centre the next cover stands at this viewport. */
 const SIDE_COVER_OFFSET_PX = 150;
