@@ -2,35 +2,23 @@
 // The home sheet drawn into a real DOM: the greeting's hour and the snapshot are those of its
 // opening, and its buttons call the page back in order.
 import { act, type ReactElement } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { documentRoot, removeDocumentRoot } from "../../../test/support/document-root";
 import type { Place } from "../../../shell/contract";
 import { behaviorEngine } from "../behavior";
 import { counts, statsWith } from "../behavior/behavior-fixture";
 import { deriveSnapshot } from "../behavior/behavior-snapshot";
 import { HomeSheet, type HomeSheetProps } from "./home-sheet";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
 afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
+  removeDocumentRoot();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
 function draw(element: ReactElement): HTMLElement {
-  if (!host) {
-    host = document.createElement("div");
-    document.body.append(host);
-    root = createRoot(host);
-  }
-  act(() => root!.render(element));
+  const { root, host } = documentRoot();
+  act(() => root.render(element));
   return host;
 }
 

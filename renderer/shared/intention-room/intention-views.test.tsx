@@ -4,8 +4,8 @@
 // list do with presses and keys. The ambience and the page in Chromium are tested elsewhere.
 import { MotionGlobalConfig } from "framer-motion";
 import { act, type ReactElement } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { documentRoot, removeDocumentRoot } from "../../../test/support/document-root";
 import type { Place, Realm } from "../../../shell/contract";
 import type { IntentionHistoryEntry, IntentionsState, PlaceIntention } from "../intentions/intentions-model";
 import type { UseIntentions } from "../intentions/use-intentions";
@@ -19,11 +19,6 @@ vi.mock("../page-config", () => {
   return { currentPageConfig: () => config, loadPageConfig: async () => config };
 });
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;
 });
@@ -31,20 +26,13 @@ afterAll(() => {
   MotionGlobalConfig.skipAnimations = false;
 });
 afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
+  removeDocumentRoot();
 });
 
 /** Draws the element, or draws it anew into the same root, and lets exit animations finish. */
 async function draw(element: ReactElement): Promise<HTMLElement> {
-  if (!host) {
-    host = document.createElement("div");
-    document.body.append(host);
-    root = createRoot(host);
-  }
-  await act(async () => root!.render(element));
+  const { root, host } = documentRoot();
+  await act(async () => root.render(element));
   await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
   return host;
 }

@@ -2,33 +2,21 @@
 // The stats panel drawn into a real DOM: it shows the snapshot taken when it opened until it opens
 // again, keeps its tab across openings, and its ways out call the page back in order.
 import { act, type ReactElement } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { documentRoot, removeDocumentRoot } from "../../../test/support/document-root";
 import { behaviorEngine } from "../behavior";
 import { statsWith } from "../behavior/behavior-fixture";
 import { deriveSnapshot } from "../behavior/behavior-snapshot";
 import { StatsPanel } from "./stats-panel";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
 afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
+  removeDocumentRoot();
   vi.restoreAllMocks();
 });
 
 function draw(element: ReactElement): HTMLElement {
-  if (!host) {
-    host = document.createElement("div");
-    document.body.append(host);
-    root = createRoot(host);
-  }
-  act(() => root!.render(element));
+  const { root, host } = documentRoot();
+  act(() => root.render(element));
   return host;
 }
 
