@@ -7,6 +7,7 @@ import { consoleLogger, errorMessage } from "../../log";
 import type { EnvRecord } from "../../startup/env-file";
 import { attachControl } from "./control";
 import { startWebHost } from "./host";
+import { ownQuitSignals } from "./signals";
 
 const entryDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -19,15 +20,7 @@ try {
     exit: (code) => process.exit(code),
   });
   attachControl(host.platform, process.stdin, consoleLogger);
-  let signalled = false;
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.on(signal, () => {
-      // A second signal does not wait for the quit any more.
-      if (signalled) process.exit(1);
-      signalled = true;
-      host.quit();
-    });
-  }
+  ownQuitSignals(process, { quit: () => host.quit(), forceExit: () => process.exit(1), log: consoleLogger });
 } catch (error) {
   console.error("[WebHost] Could not start:", errorMessage(error));
   process.exit(1);
