@@ -486,6 +486,26 @@ describe("the ready sequence", () => {
     await flush();
     expect(run.platform.calls).toContain("tray.destroy");
   });
+
+  it.each([
+    { what: "a start-up that failed", fails: true },
+    { what: "a start-up that ran to the end", fails: false },
+  ])("$what is still known after the quit has ended the phase", async ({ fails }) => {
+    const run = launch();
+    if (fails) run.control.presenceStartThrows = new Error("store is read-only");
+    run.platform.control.ready();
+    run.control.connect.resolve();
+    await flush();
+    run.control.fetchAll.resolve();
+    await run.app.ready;
+    const quitting = fails ? Promise.resolve() : run.platform.control.quit();
+    run.control.stopLive.resolve(undefined);
+    run.control.quit.resolve();
+    await quitting;
+    await run.app.shutdown();
+    expect(run.app.phase()).toBe("ended");
+    expect(run.app.startupFailed()).toBe(fails);
+  });
 });
 
 describe("the first place load", () => {

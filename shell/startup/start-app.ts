@@ -74,6 +74,11 @@ export interface TavriApp {
   readonly config: MainConfig;
   readonly isDev: boolean;
   phase(): AppPhase;
+  /**
+   * Whether the ready sequence failed. Kept apart from the phase, which the quit that follows a
+   * failure moves on to "ended", so whoever ends the process can still give a failing exit code.
+   */
+  startupFailed(): boolean;
   /** Resolves with everything built once the ready sequence has ended; null when it did not run to the end. */
   readonly ready: Promise<AppContext | null>;
   /** The quit work (what will-quit runs); idempotent. */
@@ -121,6 +126,7 @@ export function startApp(platform: Platform, options: StartOptions, factories: A
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   let phase: AppPhase = "preparing";
+  let startupFailed = false;
   const parts: {
     store?: TavriStore;
     windows?: WindowManagerPort;
@@ -163,6 +169,7 @@ export function startApp(platform: Platform, options: StartOptions, factories: A
     config,
     isDev,
     phase: () => phase,
+    startupFailed: () => startupFailed,
     ready,
     shutdown,
   });
@@ -403,6 +410,7 @@ export function startApp(platform: Platform, options: StartOptions, factories: A
         readyOutcome.resolve(null);
         if (error instanceof StartAborted) return;
         phase = "failed";
+        startupFailed = true;
         log.error("[Tavri] Start-up failed:", errorMessage(error));
         platform.app.quit();
       },

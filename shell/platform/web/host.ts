@@ -103,8 +103,11 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     channelOf: eventChannel,
     publicAddress: (appUrl) => (server ? server.publicAddress(appUrl) : appUrl),
     exit: () => {
-      const code = exitCode !== 0 || appHandle?.phase() === "failed" ? 1 : 0;
-      void (server?.close() ?? Promise.resolve()).then(() => options.exit(code));
+      const code = exitCode !== 0 || appHandle?.startupFailed() ? 1 : 0;
+      void (server?.close() ?? Promise.resolve()).then(() => {
+        log.log("[WebHost] Quit done");
+        options.exit(code);
+      });
     },
   });
   server = new WebHostServer({
