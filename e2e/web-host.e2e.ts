@@ -2,7 +2,7 @@
 // address opens the popup page, whose `window.tavri` reaches the real main process over the
 // bridge socket; anything without the launch's token, or a socket from another origin, is refused.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer, get, type Server } from "node:http";
+import { createServer, get, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -12,7 +12,7 @@ import WebSocket from "ws";
 import { BRIDGE_CHANNELS } from "../shell/contract/channels";
 import { openStore } from "../shell/store/store";
 import { requireTool } from "../test/support/tools";
-import { ensurePagesBuilt, startWebHostProcess, type WebHostProcess } from "./support/web-host";
+import { ensurePagesBuilt, isLoopbackHost, startWebHostProcess, type WebHostProcess } from "./support/web-host";
 
 const LOCK_FILE = "tavri-web-host.lock";
 const APP_STATE_FIELDS = [
@@ -55,7 +55,7 @@ function seededUserData(): string {
   return dir;
 }
 
-/** The status of a plain GET (node:http, so that the Host header can be set). */
+/** The status of a plain GET to 127.0.0.1 (node:http, so that the Host header can be anything). */
 function statusOf(port: number, requestPath: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = get({ host: "127.0.0.1", port, path: requestPath, headers }, (response) => {
@@ -66,7 +66,10 @@ function statusOf(port: number, requestPath: string, headers: Record<string, str
   });
 }
 
-/** Answers whether a bridge socket with these headers was let in, or the status it was refused with. */
+/**
+ * Answers whether a bridge socket with these headers was let in, or the status it was refused with.
+ * It always connects to 127.0.0.1; a `host` header says which name it claims to be for.
+ */
 function trySocket(url: string, headers: Record<string, string>): Promise<"open" | number> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, { headers });
@@ -80,6 +83,48 @@ function trySocket(url: string, headers: Record<string, string>): Promise<"open"
     });
     socket.once("error", (error) => reject(error));
   });
+}
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+}
+
+/**
+ * Another server on this machine, as any local user could start: its page asks for more of its
+ * own server in every way a page can (a fetch with credentials, an image, a socket, the icon the
+ * browser asks for itself) and tries the app's bridge at every loopback name it could guess.
+ */
+async function startForeignServer(appPort: number): Promise<{ server: Server; origin: string; received: Received[] }> {
+  const received: Received[] = [];
+  const bridgeGuesses = [`ws://127.0.0.1:${appPort}/__tavri/bridge?page=/`, `ws://localhost:${appPort}/__tavri/bridge?page=/`];
+  const server = createServer((request, response) => {
+    received.push({ method: request.method ?? "", url: request.url ?? "", headers: request.headers });
+    if (request.url !== "/") {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end(`<!doctype html><img src="/pixel.png"><script>
+      const tryOpen = (url) => new Promise((resolve) => {
+        const socket = new WebSocket(url);
+        socket.onopen = () => { socket.close(); resolve("open"); };
+        socket.onerror = () => resolve("closed");
+      });
+      window.outcome = Promise.all([
+        fetch("/data", { credentials: "include" }).then((answer) => answer.status),
+        tryOpen("ws://" + location.host + "/own-socket"),
+        ...${JSON.stringify(bridgeGuesses)}.map(tryOpen),
+      ]);
+    </script>`);
+  });
+  server.on("upgrade", (request, socket) => {
+    received.push({ method: "UPGRADE", url: request.url ?? "", headers: request.headers });
+    socket.end("HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, received };
 }
 
 describe("web host", () => {
@@ -102,7 +147,7 @@ describe("web host", () => {
     // The pages name covers and media on other hosts: nothing may leave the machine.
     await context.route("**/*", (route) => {
       const url = new URL(route.request().url());
-      if (url.protocol === "data:" || url.hostname === "127.0.0.1") return route.continue();
+      if (url.protocol === "data:" || isLoopbackHost(url.hostname)) return route.continue();
       return route.abort("blockedbyclient");
     });
     popup = await context.newPage();
@@ -201,20 +246,25 @@ describe("web host", () => {
       await popup.evaluate(() => (window as unknown as PageWindow).tavri.openSettings());
       return shows().length;
     }).toBe(2);
-    expect(shows()[1]).toMatch(/^\[WebHost\] Window \d+ shows http:\/\/127\.0\.0\.1:\d+\/settings$/);
+    expect(shows()[1]).toMatch(/^\[WebHost\] Window \d+ shows /);
+    expect(shows()[1].split(" shows ")[1]).toBe(`${host.origin}/settings`);
   });
 
-  it("refuses every request that lacks the launch's token", async () => {
-    const cookie = `tavri_token_${host.port}=${host.token}`;
+  it("refuses every request that lacks the launch's token or names another host", async () => {
+    const cookie = `tavri_token=${host.token}`;
+    const own = `${host.hostName}:${host.port}`;
     const cases: { what: string; path: string; headers?: Record<string, string>; status: number }[] = [
-      { what: "the home page without a token", path: "/", status: 403 },
-      { what: "a page without a token", path: "/settings/", status: 403 },
-      { what: "the bridge script without a token", path: "/__tavri/bridge.js", status: 403 },
-      { what: "the configuration without a token", path: "/tavri-config.json", status: 403 },
-      { what: "a wrong token", path: "/?token=not-the-token", status: 403 },
-      { what: "a wrong cookie", path: "/", headers: { cookie: `tavri_token_${host.port}=nope` }, status: 403 },
-      { what: "the right cookie under another host name", path: "/", headers: { cookie, host: `localhost:${host.port}` }, status: 403 },
-      { what: "the right cookie", path: "/", headers: { cookie }, status: 200 },
+      { what: "the home page without a token", path: "/", headers: { host: own }, status: 403 },
+      { what: "a page without a token", path: "/settings/", headers: { host: own }, status: 403 },
+      { what: "the bridge script without a token", path: "/__tavri/bridge.js", headers: { host: own }, status: 403 },
+      { what: "the configuration without a token", path: "/tavri-config.json", headers: { host: own }, status: 403 },
+      { what: "a wrong token", path: "/?token=not-the-token", headers: { host: own }, status: 403 },
+      { what: "a wrong cookie", path: "/", headers: { cookie: "tavri_token=nope", host: own }, status: 403 },
+      { what: "the right cookie on 127.0.0.1", path: "/", headers: { cookie, host: `127.0.0.1:${host.port}` }, status: 403 },
+      { what: "the right cookie on localhost", path: "/", headers: { cookie, host: `localhost:${host.port}` }, status: 403 },
+      { what: "the right cookie on another launch's name", path: "/", headers: { cookie, host: `x${own}` }, status: 403 },
+      { what: "the right token on 127.0.0.1", path: `/?token=${host.token}`, headers: { host: `127.0.0.1:${host.port}` }, status: 403 },
+      { what: "the right cookie", path: "/", headers: { cookie, host: own }, status: 200 },
     ];
     for (const entry of cases) {
       const status = await statusOf(host.port, entry.path, entry.headers ?? {});
@@ -222,31 +272,60 @@ describe("web host", () => {
     }
   });
 
-  it("refuses a bridge socket without the token or from another origin, also inside the same browser", async () => {
+  it("refuses a bridge socket without the token, from another origin or for another host", async () => {
     const url = `ws://127.0.0.1:${host.port}/__tavri/bridge?page=/`;
-    const cookie = `tavri_token_${host.port}=${host.token}`;
-    expect(await trySocket(url, { origin: host.origin })).toBe(403);
-    expect(await trySocket(url, { origin: "http://127.0.0.1:1", cookie })).toBe(403);
-    expect(await trySocket(url, { cookie })).toBe(403);
-    expect(await trySocket(`${url}&token=${host.token}`, { origin: "null" })).toBe(403);
-    expect(await trySocket(url, { origin: host.origin, cookie })).toBe("open");
+    const cookie = `tavri_token=${host.token}`;
+    const own = `${host.hostName}:${host.port}`;
+    const cases: { what: string; headers: Record<string, string>; query?: string; outcome: "open" | number }[] = [
+      { what: "no token", headers: { origin: host.origin, host: own }, outcome: 403 },
+      { what: "another origin", headers: { origin: "http://127.0.0.1:1", cookie, host: own }, outcome: 403 },
+      { what: "no origin", headers: { cookie, host: own }, outcome: 403 },
+      { what: "the token in the query from a null origin", headers: { origin: "null", host: own }, query: `&token=${host.token}`, outcome: 403 },
+      { what: "the right cookie for 127.0.0.1", headers: { origin: `http://127.0.0.1:${host.port}`, cookie, host: `127.0.0.1:${host.port}` }, outcome: 403 },
+      { what: "the right cookie and origin", headers: { origin: host.origin, cookie, host: own }, outcome: "open" },
+    ];
+    for (const entry of cases) {
+      const outcome = await trySocket(`${url}${entry.query ?? ""}`, entry.headers);
+      expect({ what: entry.what, outcome }).toEqual({ what: entry.what, outcome: entry.outcome });
+    }
+  });
 
-    // Another page on this machine, open in the same browser that holds the cookie.
-    otherOrigin = createServer((_request, response) => {
-      response.writeHead(200, { "content-type": "text/html" });
-      response.end(`<!doctype html><script>
-        window.outcome = new Promise((resolve) => {
-          const socket = new WebSocket(${JSON.stringify(url)});
-          socket.onopen = () => resolve("open");
-          socket.onclose = () => resolve("closed");
-        });
-      </script>`);
-    });
-    await new Promise<void>((resolve) => otherOrigin!.listen(0, "127.0.0.1", resolve));
-    const foreign = await context.newPage();
-    await foreign.goto(`http://127.0.0.1:${(otherOrigin.address() as AddressInfo).port}/`);
-    expect(await foreign.evaluate(() => (window as unknown as { outcome: Promise<string> }).outcome)).toBe("closed");
-    await foreign.close();
+  it("gives another loopback server opened in the same browser nothing that opens the bridge", async () => {
+    const foreign = await startForeignServer(host.port);
+    otherOrigin = foreign.server;
+    const tab = await context.newPage();
+    await tab.goto(`${foreign.origin}/`);
+    const [fetched, ownSocket, ...bridge] = await tab.evaluate(() => (window as unknown as { outcome: Promise<unknown[]> }).outcome);
+    expect({ fetched, ownSocket }).toEqual({ fetched: 404, ownSocket: "closed" });
+    expect(bridge).toEqual(["closed", "closed"]);
+    await expect.poll(() => foreign.received.map((entry) => entry.url).sort()).toEqual(expect.arrayContaining(["/", "/data", "/own-socket", "/pixel.png"]));
+    await tab.close();
+
+    // Whatever the browser sent it, replayed by a client that forges this launch's Origin and Host.
+    for (const entry of foreign.received) {
+      expect(JSON.stringify(entry.headers)).not.toContain(host.token);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(entry.headers)) {
+        if (typeof value === "string" && !name.startsWith("sec-websocket") && !["connection", "upgrade"].includes(name)) headers[name] = value;
+      }
+      Object.assign(headers, { origin: host.origin, host: `${host.hostName}:${host.port}` });
+      const outcome = await trySocket(`ws://127.0.0.1:${host.port}/__tavri/bridge?page=/`, headers);
+      expect({ url: entry.url, outcome }).toEqual({ url: entry.url, outcome: 403 });
+    }
+  });
+
+  it("keeps the app's own pages working after a reload and in a second window", async () => {
+    await popup.reload();
+    expect(popup.url()).toBe(`${host.origin}/`);
+    await popup.waitForFunction(() => typeof (window as unknown as PageWindow).tavri === "object");
+    expect(await popup.evaluate(() => (window as unknown as PageWindow).tavri.getSessionId())).toEqual(expect.any(String));
+
+    const second = await context.newPage();
+    await second.goto(`${host.origin}/`);
+    await second.waitForFunction(() => typeof (window as unknown as PageWindow).tavri === "object");
+    const state = (await second.evaluate(() => (window as unknown as PageWindow).tavri.getState())) as Record<string, unknown>;
+    expect(Object.keys(state).sort()).toEqual(APP_STATE_FIELDS);
+    await second.close();
   });
 
   it("lets a second host on the same folder give way", async () => {

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
 import { openStore } from "../../shell/store/store";
 import { POPUP_HEIGHT, POPUP_WIDTH } from "../../shell/tray/tray-manager";
+import { isLoopbackHost } from "./web-host";
 
 export const POPUP_VIEWPORT = { width: POPUP_WIDTH, height: POPUP_HEIGHT };
 
@@ -31,7 +32,7 @@ export async function openPopup(browser: Browser, address: string, options: { ig
   const lines: string[] = [];
   await context.route("**/*", (route) => {
     const url = new URL(route.request().url());
-    if (url.hostname === "127.0.0.1" || url.protocol === "data:" || url.protocol === "blob:") return route.continue();
+    if (isLoopbackHost(url.hostname) || url.protocol === "data:" || url.protocol === "blob:") return route.continue();
     refused.push(url.href);
     return route.abort("blockedbyclient");
   });

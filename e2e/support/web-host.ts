@@ -7,7 +7,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 
 export const ROOT = path.resolve(import.meta.dirname, "../..");
-const READY = /^\[Tavri\] Web host ready at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))$/;
+const READY = /^\[Tavri\] Web host ready at ((http:\/\/([a-z0-9-]+\.localhost):(\d+))\/\?token=([A-Za-z0-9_-]+))$/;
 /** A host that neither gets ready nor ends by then is stuck: it is killed so no test leaves it behind. */
 const START_GUARD_MS = 90_000;
 /** Settings that would point the host at a real backend or service; tests run without them unless they name them. */
@@ -26,7 +26,10 @@ export interface WebHostProcess {
   readonly child: ChildProcess;
   /** The printed address (with the token). */
   readonly address: string;
+  /** The launch's own origin: a name under `localhost` that no other launch or server shares. */
   readonly origin: string;
+  /** The host name of that origin (it resolves to 127.0.0.1 inside the browser). */
+  readonly hostName: string;
   readonly port: number;
   readonly token: string;
   /** Everything printed so far, stdout and stderr, line by line. */
@@ -38,6 +41,14 @@ export interface WebHostProcess {
   /** SIGTERM, then the exit code (SIGKILL if it does not end). */
   stop(): Promise<number | null>;
   readonly exited: Promise<number | null>;
+}
+
+/**
+ * Whether a browser request stays on this machine: 127.0.0.1, or a name under `localhost`, which
+ * Chromium resolves to loopback itself (the web host serves its pages on such a name).
+ */
+export function isLoopbackHost(hostname: string): boolean {
+  return hostname === "127.0.0.1" || hostname === "localhost" || hostname.endsWith(".localhost");
 }
 
 /** Builds the exported pages when they are missing (the lock keeps builds from sharing .next at once). */
@@ -115,7 +126,7 @@ export async function startWebHostProcess(env: Record<string, string>, launch: H
   }
   if (typeof outcome !== "string") return { host: null, exitCode: outcome.code, output: lines };
 
-  const [, address, port, token] = READY.exec(outcome)!;
+  const [, address, origin, hostName, port, token] = READY.exec(outcome)!;
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
     child.kill("SIGTERM");
@@ -130,7 +141,8 @@ export async function startWebHostProcess(env: Record<string, string>, launch: H
     host: {
       child,
       address,
-      origin: `http://127.0.0.1:${port}`,
+      origin,
+      hostName,
       port: Number(port),
       token,
       output: () => [...lines],

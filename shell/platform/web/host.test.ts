@@ -58,7 +58,7 @@ describe("web host settings", () => {
   });
 
   it("prints the ready line exactly as the launcher and the tests read it", () => {
-    expect(readyLine("http://127.0.0.1:4000/?token=abc")).toBe("[Tavri] Web host ready at http://127.0.0.1:4000/?token=abc");
+    expect(readyLine("http://tavri-1.localhost:4000/?token=abc")).toBe("[Tavri] Web host ready at http://tavri-1.localhost:4000/?token=abc");
   });
 });
 

@@ -18,7 +18,7 @@ import type { EnvRecord } from "../../startup/env-file";
 import { createAppSchemeHandler, exportedPagesDir } from "../../protocol";
 import { createShellWindows } from "../../windows";
 import { loadBridgeScript } from "./bridge-script";
-import { WebHostServer } from "./server";
+import { launchHostName, WebHostServer } from "./server";
 import { pageConfigOf } from "../../protocol/page-config";
 import { createWebPlatform, type WebPlatform } from "./web-platform";
 
@@ -114,6 +114,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     platform,
     port,
     token,
+    hostName: launchHostName(),
     bridgeScript,
     // The same resolver as the shell's own handler, for any request before ready has installed it.
     fallbackHandler: createAppSchemeHandler({ root: exportedPagesDir(appPath), log }),

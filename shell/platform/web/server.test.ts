@@ -6,11 +6,12 @@ import WebSocket from "ws";
 import { eventChannel, IPC_CHANNELS } from "../../contract/channels";
 import type { Logger } from "../../log";
 import type { SchemeHandler } from "../types";
-import { WebHostServer } from "./server";
+import { launchHostName, WebHostServer } from "./server";
 import { createWebPlatform, type WebPlatform } from "./web-platform";
 import { webImages } from "./images";
 
 const TOKEN = "launch-token-for-tests";
+const HOST_NAME = "tavri-test.localhost";
 const PAGE = '<!DOCTYPE html><html lang="en"><head><meta charSet="utf-8"/><script src="/_next/app.js" async=""></script></head><body></body></html>';
 
 interface Reply {
@@ -19,9 +20,11 @@ interface Reply {
   body: string;
 }
 
+/** A request to 127.0.0.1 that names the launch's host unless its headers name another. */
 function send(port: number, path: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+  const headers = { host: `${HOST_NAME}:${port}`, ...options.headers };
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: options.headers }, (res) => {
+    const req = httpRequest({ host: "127.0.0.1", port, path, method: options.method ?? "GET", headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }));
@@ -90,10 +93,10 @@ describe("web host server", () => {
   const sockets: PageSocket[] = [];
   const lock = { path: "/nowhere/lock", acquire: vi.fn(() => true), release: vi.fn() };
 
-  const cookie = () => `tavri_token_${port}=${TOKEN}`;
+  const cookie = () => `tavri_token=${TOKEN}`;
   const openPage = async (pagePath: string): Promise<PageSocket> => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/__tavri/bridge?page=${encodeURIComponent(pagePath)}`, {
-      headers: { origin: server.origin, cookie: cookie() },
+      headers: { origin: server.origin, cookie: cookie(), host: `${HOST_NAME}:${port}` },
     });
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
@@ -127,6 +130,7 @@ describe("web host server", () => {
       platform,
       port: 0,
       token: TOKEN,
+      hostName: HOST_NAME,
       bridgeScript: "/* bridge */",
       fallbackHandler: fallback,
       pageConfig: () => ({ supabaseUrl: "http://127.0.0.1:54321", supabaseAnonKey: "public-anon-key" }),
@@ -142,12 +146,38 @@ describe("web host server", () => {
   });
 
   describe("pages", () => {
-    it("moves the token from the first address into a strict HttpOnly cookie and sends the browser on without it", async () => {
+    it("moves the token from the first address into a strict HttpOnly host-only cookie and sends the browser on without it", async () => {
+      expect(server.entryAddress()).toBe(`http://${HOST_NAME}:${port}/?token=${TOKEN}`);
       const reply = await send(port, `/?x=1&token=${TOKEN}`);
       expect(reply.status).toBe(303);
-      expect(reply.headers.location).toBe(`http://127.0.0.1:${port}/?x=1`);
-      expect(reply.headers["set-cookie"]).toEqual([`tavri_token_${port}=${TOKEN}; HttpOnly; SameSite=Strict; Path=/`]);
+      expect(reply.headers.location).toBe(`http://${HOST_NAME}:${port}/?x=1`);
+      expect(reply.headers["set-cookie"]).toEqual([`tavri_token=${TOKEN}; HttpOnly; SameSite=Strict; Path=/`]);
       expect(fallback).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      { what: "127.0.0.1", host: () => `127.0.0.1:${port}` },
+      { what: "localhost", host: () => `localhost:${port}` },
+      { what: "a longer name ending in the launch's", host: () => `x.${HOST_NAME}:${port}` },
+      { what: "the launch's name on another port", host: () => `${HOST_NAME}:${port + 1}` },
+    ])("refuses the token and its cookie sent for $what, which other servers share", async ({ host }) => {
+      expect((await send(port, "/", { headers: { host: host(), cookie: cookie() } })).status).toBe(403);
+      expect((await send(port, `/?token=${TOKEN}`, { headers: { host: host() } })).status).toBe(403);
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/__tavri/bridge?page=/`, { headers: { origin: `http://${host()}`, cookie: cookie(), host: host() } });
+      socket.on("error", () => undefined);
+      const outcome = await new Promise<number | "open">((resolve) => {
+        socket.once("open", () => resolve("open"));
+        socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+      });
+      socket.terminate();
+      expect(outcome).toBe(403);
+      expect(fallback).not.toHaveBeenCalled();
+    });
+
+    it("gives every launch a host name of its own under localhost", () => {
+      const names = new Set([launchHostName(), launchHostName()]);
+      expect(names.size).toBe(2);
+      for (const name of names) expect(name).toMatch(/^tavri-[0-9a-f]{24}\.localhost$/);
     });
 
     it("puts the bridge script first in every page's head and leaves other files as the handler made them", async () => {
@@ -257,7 +287,7 @@ describe("web host server", () => {
       settings.onClosed(closed);
       await settings.loadURL("app://tavri/settings");
       await Promise.resolve();
-      expect(log.lines).toContain(`[WebHost] Window ${settings.id} shows http://127.0.0.1:${port}/settings`);
+      expect(log.lines).toContain(`[WebHost] Window ${settings.id} shows http://${HOST_NAME}:${port}/settings`);
       expect(log.lines.join("\n")).not.toContain(TOKEN);
 
       const page = await openPage("/settings/");

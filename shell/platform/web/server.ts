@@ -3,10 +3,14 @@
 //
 // Who may talk to it: only 127.0.0.1 is listened on, and every request and socket upgrade must
 // carry this launch's random token (in the query of the first address, then in an HttpOnly,
-// SameSite=Strict cookie). The socket must also come from a page of this very origin, so another
-// page in the same browser, which has no token and whose Origin differs, cannot drive the app.
+// SameSite=Strict cookie). Browsers keep cookies apart by host name, not by port, so a cookie of
+// 127.0.0.1 would reach every other server there: the pages are served on a random name under
+// `localhost` instead (the browser resolves it to loopback itself), the cookie is host-only, and
+// a request must name exactly that host. The socket must also come from a page of this very
+// origin, so another page in the same browser, which has no token and whose Origin differs,
+// cannot drive the app.
 import { PAGE_CONFIG_PATH, type PublicPageConfig } from "../../contract/page-config";
-import { timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
@@ -22,6 +26,8 @@ import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, encodeMessage, parsePageMessage
 export const WEB_HOST_ADDRESS = "127.0.0.1";
 /** The host's own folder of paths; no exported page lives there. */
 const HOST_PATH_PREFIX = "/__tavri/";
+/** The cookie that carries the token; it is host-only, and the host belongs to this launch alone. */
+export const TOKEN_COOKIE = "tavri_token";
 /** A page's message is small; this only keeps a runaway page from filling the memory. */
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
@@ -31,6 +37,8 @@ export interface WebHostServerOptions {
   port: number;
   /** This launch's secret; compared in constant time, never logged. */
   token: string;
+  /** The host name the pages are served on (see `launchHostName`). */
+  hostName: string;
   /** The injected bridge script's source. */
   bridgeScript: string;
   /** Serves the pages until the shell has installed its own app-scheme handler. */
@@ -38,6 +46,14 @@ export interface WebHostServerOptions {
   /** The pages' public configuration (/tavri-config.json); public values only. */
   pageConfig: () => PublicPageConfig;
   log: Logger;
+}
+
+/**
+ * A host name no other launch or server shares: any name under `localhost` reaches 127.0.0.1 in
+ * the browser, and its cookies and storage are its own.
+ */
+export function launchHostName(): string {
+  return `tavri-${randomBytes(12).toString("hex")}.localhost`;
 }
 
 /** Splits a request target without normalising it: the app-scheme resolver must see the raw path. */
@@ -109,7 +125,7 @@ export class WebHostServer {
   }
 
   get origin(): string {
-    return `http://${WEB_HOST_ADDRESS}:${this.port}`;
+    return `http://${this.options.hostName}:${this.port}`;
   }
 
   /** The page of an app-scheme address on this host (without the token: the cookie carries it). */
@@ -135,26 +151,25 @@ export class WebHostServer {
 
   // --- Who is asking --------------------------------------------------------------------------
 
-  private get cookieName(): string {
-    // Cookies are not kept apart by port: two hosts on one machine need two names.
-    return `tavri_token_${this.port}`;
-  }
-
   private tokenMatches(candidate: string | null | undefined): boolean {
     if (!candidate) return false;
     const given = Buffer.from(candidate, "utf8");
     return given.length === this.token.length && timingSafeEqual(given, this.token);
   }
 
-  /** Rebinding a name to 127.0.0.1 gets a foreign page no further: the Host must be this address. */
+  /**
+   * The Host must be this launch's own name: a request for 127.0.0.1 or any other name carries
+   * cookies that other servers see too, and rebinding a name to 127.0.0.1 gets a foreign page
+   * no further.
+   */
   private hostMatches(request: IncomingMessage): boolean {
-    return request.headers.host === `${WEB_HOST_ADDRESS}:${this.port}`;
+    return request.headers.host === `${this.options.hostName}:${this.port}`;
   }
 
   private authorise(request: IncomingMessage, query: URLSearchParams): "cookie" | "query" | null {
     if (!this.hostMatches(request)) return null;
     if (this.tokenMatches(query.get("token"))) return "query";
-    if (this.tokenMatches(readCookie(request.headers.cookie, this.cookieName))) return "cookie";
+    if (this.tokenMatches(readCookie(request.headers.cookie, TOKEN_COOKIE))) return "cookie";
     return null;
   }
 
@@ -184,7 +199,8 @@ export class WebHostServer {
       const rest = params.toString();
       response.writeHead(303, {
         Location: `${this.origin}${path}${rest ? `?${rest}` : ""}`,
-        "Set-Cookie": `${this.cookieName}=${this.options.token}; HttpOnly; SameSite=Strict; Path=/`,
+        // No Domain attribute: the cookie stays with this exact host name.
+        "Set-Cookie": `${TOKEN_COOKIE}=${this.options.token}; HttpOnly; SameSite=Strict; Path=/`,
         "Cache-Control": "no-store",
         "Referrer-Policy": "no-referrer",
         "Content-Length": 0,
