@@ -2,10 +2,11 @@
 // with request JWT claims (never as the owner, which row-level security ignores), and every refused
 // change is proven by reading the row back.
 import { readFileSync } from "node:fs";
+import path from "node:path";
 import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPostgres, type PostgresCluster } from "../../test/support/postgres";
-import { applyBackendSchema, migrationFiles } from "../../test/support/backend/schema";
+import { applyBackendSchema, COMPAT_SQL, migrationFiles } from "../../test/support/backend/schema";
 
 type Principal = "anon key" | "anonymous sign-in" | "signed-in non-admin" | "admin with unconfirmed e-mail" | "admin";
 type Operation = "select" | "insert" | "update" | "delete" | "upsert";
@@ -173,7 +174,7 @@ beforeAll(async () => {
   users["signed-in non-admin"] = await addUser("member@example.test", true, false);
   users["admin with unconfirmed e-mail"] = await addUser("pending@example.test", false, false);
   users.admin = await addUser("Editor@Example.test", true, false);
-  await client.query("insert into private.content_admins (email) values ('pending@example.test'), ('editor@example.test')");
+  await client.query("insert into private.content_admins (user_id) values ($1), ($2)", [users["admin with unconfirmed e-mail"].id, users.admin.id]);
 
   fixture.mindscapes = await insertRow("mindscapes", { name: "Forest", slug: "forest", family: "presence" });
   fixture.radio_stations = await insertRow("radio_stations", { name: "Drone", stream_url: "https://radio.test/drone", slug: "drone" });
@@ -296,15 +297,26 @@ describe("content tables: structure", () => {
     for (const principal of ["anon key", "signed-in non-admin", "admin"] as const) {
       const { outcome, after } = await asPrincipal(
         principal,
-        "insert into private.content_admins (email) values ('intruder@example.test')",
-        [],
-        { sql: "select * from private.content_admins where email = 'intruder@example.test'", params: [] },
+        "insert into private.content_admins (user_id) values ($1)",
+        [users["signed-in non-admin"].id],
+        { sql: "select * from private.content_admins where user_id = $1", params: [users["signed-in non-admin"].id] },
       );
       expect(outcome.error?.code, principal).toBe("42501");
       expect(after).toEqual([]);
     }
     const read = await asPrincipal("signed-in non-admin", "select * from private.content_admins", [], { sql: "select 1", params: [] });
     expect(read.outcome.error?.code).toBe("42501");
+  });
+
+  it.each([
+    ["anon key", false],
+    ["anonymous sign-in", false],
+    ["signed-in non-admin", false],
+    ["admin with unconfirmed e-mail", false],
+    ["admin", true],
+  ] as const)("answers public.is_content_admin() to the %s as %s", async (principal, expected) => {
+    const { outcome } = await asPrincipal(principal, "select public.is_content_admin() as admin", [], { sql: "select 1", params: [] });
+    expect(outcome.rows).toEqual([{ admin: expected }]);
   });
 
   it("creates no role and no auth schema (the hosted service owns them)", () => {
@@ -411,5 +423,75 @@ describe("content tables: values", () => {
   it.each(KINDS)("%s keeps %s within its kind", async (table, column, row, accepted, refused) => {
     for (const value of accepted) expect(await tryInsert(table, { ...row(), [column]: value }), String(value)).toEqual({});
     for (const value of refused) expect(await tryInsert(table, { ...row(), [column]: value }), String(value)).toMatchObject({ code: "23514" });
+  });
+});
+
+// A database that ran the first migrations with addresses on the old e-mail list, then the rest: the
+// list must not hand rights to whoever registers a listed address later (a hosted service that
+// confirms sign-ups at once would confirm a stranger's claim to it).
+describe("content administrators: named by account, not by address", () => {
+  let upgraded: PostgresCluster;
+  let db: pg.Client;
+
+  const addUser = async (email: string, confirmed: boolean) =>
+    (
+      await db.query<{ id: string }>(
+        "insert into auth.users (email, email_confirmed_at, is_anonymous) values ($1, case when $2 then now() end, false) returning id",
+        [email, confirmed],
+      )
+    ).rows[0].id;
+
+  async function isAdmin(userId: string, email: string): Promise<boolean> {
+    await db.query("begin");
+    try {
+      await db.query("set local role authenticated");
+      const claims = { sub: userId, role: "authenticated", aud: "authenticated", email, is_anonymous: false };
+      await db.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
+      return (await db.query<{ admin: boolean }>("select private.is_content_admin() as admin")).rows[0].admin;
+    } finally {
+      await db.query("rollback");
+    }
+  }
+
+  beforeAll(async () => {
+    upgraded = await startPostgres();
+    const files = migrationFiles();
+    const first = files.filter((file) => path.basename(file) <= "0003_usage.sql");
+    await upgraded.runFile(COMPAT_SQL);
+    for (const file of first) await upgraded.runFile(file);
+    db = await upgraded.connect();
+    await addUser("early@example.test", true);
+    await addUser("unconfirmed@example.test", false);
+    await db.query(
+      "insert into private.content_admins (email) values ('early@example.test'), ('unconfirmed@example.test'), ('later@example.test')",
+    );
+    for (const file of files.slice(first.length)) await upgraded.runFile(file);
+  });
+
+  afterAll(async () => {
+    await db?.end();
+    await upgraded?.stop();
+  });
+
+  it("keeps an address that belonged to a confirmed account before the change, and no other", async () => {
+    const early = (await db.query<{ id: string }>("select id from auth.users where email = 'early@example.test'")).rows[0].id;
+    const unconfirmed = (await db.query<{ id: string }>("select id from auth.users where email = 'unconfirmed@example.test'")).rows[0].id;
+    await db.query("update auth.users set email_confirmed_at = now() where id = $1", [unconfirmed]);
+    expect(await isAdmin(early, "early@example.test")).toBe(true);
+    expect(await isAdmin(unconfirmed, "unconfirmed@example.test")).toBe(false);
+  });
+
+  it("does not make a stranger an administrator by registering a listed address with automatic confirmation", async () => {
+    const stranger = await addUser("later@example.test", true);
+    expect(await isAdmin(stranger, "later@example.test")).toBe(false);
+  });
+
+  it("makes an account an administrator by its id, and only while it is confirmed and not anonymous", async () => {
+    const member = await addUser("member2@example.test", true);
+    expect(await isAdmin(member, "member2@example.test")).toBe(false);
+    await db.query("insert into private.content_admins (user_id) values ($1)", [member]);
+    expect(await isAdmin(member, "member2@example.test")).toBe(true);
+    await db.query("update auth.users set email_confirmed_at = null where id = $1", [member]);
+    expect(await isAdmin(member, "member2@example.test")).toBe(false);
   });
 });

@@ -315,6 +315,23 @@ describe("usage-tables: values", () => {
     });
   });
 
+  // The generated column must hold for any pair of times a client may write, however far apart.
+  it.each([
+    ["a start in 1900", "1900-01-01T00:00:00Z", "2026-03-01T10:00:00Z", 2147483647],
+    ["a start in the first century", "0001-01-01T00:00:00Z", "2026-03-01T10:00:00Z", 2147483647],
+    ["an end in the year 200000", "2026-03-01T10:00:00Z", "200000-01-01T00:00:00Z", 2147483647],
+    ["an end far before a start in 1900", "2026-03-01T10:00:00Z", "1900-01-01T00:00:00Z", 0],
+    ["68 years less one second", "1958-01-01T00:00:00Z", "2026-01-19T03:14:06Z", 2147483646],
+  ])("computes duration_seconds for %s", async (_name, startedAt, endedAt, expected) => {
+    await inTransaction(async () => {
+      const { rows } = await client.query(
+        "update public.app_sessions set started_at = $1::timestamptz, ended_at = $2::timestamptz where id = 'launch-1' returning duration_seconds",
+        [startedAt, endedAt],
+      );
+      expect(rows[0].duration_seconds).toBe(expected);
+    });
+  });
+
   it("refuses a written duration_seconds", async () => {
     await inTransaction(async () => {
       await expect(client.query("update public.app_sessions set duration_seconds = 5")).rejects.toMatchObject({ code: "428C9" });

@@ -177,7 +177,7 @@ export class AuthService {
     );
     if (spec.admin) {
       if (!email) throw new Error("an administrator needs an e-mail address");
-      await this.db.query("insert into private.content_admins (email) values ($1) on conflict do nothing", [email]);
+      await this.db.query("insert into private.content_admins (user_id) values ($1) on conflict do nothing", [rows[0].id]);
     }
     return rows[0];
   }
