@@ -36,7 +36,8 @@ async function signIn(email: string) {
 function harness(client: BackendClient | null = ada.client, places: readonly Place[] = PLACES) {
   let now = BASE;
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const model = new IntentionsModel({ backend: async () => client, track: vi.fn(), onNewEvent: vi.fn(), tray: () => null, now: () => now, log });
+  const tray = vi.fn();
+  const model = new IntentionsModel({ backend: async () => client, track: vi.fn(), onNewEvent: vi.fn(), tray: () => tray, now: () => now, log });
   models.push(model);
   model.setPlaces(places);
   model.setPlace("pier");
@@ -44,6 +45,7 @@ function harness(client: BackendClient | null = ada.client, places: readonly Pla
   return {
     model,
     log,
+    tray,
     state: () => model.getState(),
     advance(seconds: number) {
       now += seconds * 1000;
@@ -284,6 +286,51 @@ describe("intentions: history load", () => {
     expect(h.state().historyByPlace.pier).toEqual([expect.objectContaining({ sessionId: row.id, endedAt: BASE + 40_000, durationSeconds: 40 })]);
   });
 
+  it("a completion made while a history read is on its way stays listed, and so does a delete", async () => {
+    await seed(ada.id, [{ title: "Older", startedMinutesAgo: 5 }]);
+    // A client whose history reads are answered by the backend at once but reach the page only
+    // when the test lets them: the answer is older than what the user does meanwhile.
+    let release: () => void = () => undefined;
+    let held: Promise<void> = Promise.resolve();
+    const client = createClient(backend.url, backend.anonKey, {
+      realtime: { transport: WebSocket as never },
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const answer = await fetch(input, init);
+          if ((init?.method ?? "GET") === "GET" && String(input).includes("/rest/v1/sessions")) await held;
+          return answer;
+        },
+      },
+    });
+    expect((await client.auth.signInWithPassword({ email: "ada@example.test", password: "secret-pass" })).error).toBeNull();
+    const h = harness(client);
+    const hold = () => {
+      const requests = backend.requests.length;
+      held = new Promise((resolve) => (release = resolve));
+      const loading = h.model.loadHistory();
+      return { loading, read: () => vi.waitFor(() => expect(backend.requests.slice(requests).some((r) => r.method === "GET" && r.path === "/rest/v1/sessions")).toBe(true)) };
+    };
+
+    const first = hold();
+    await first.read();
+    await h.submit("Racing");
+    h.advance(20);
+    await h.model.endIntention();
+    release();
+    await first.loading;
+    expect(h.state().historyByPlace.pier.map((entry) => entry.title)).toEqual(["Racing", "Older"]);
+
+    const second = hold();
+    await second.read();
+    h.model.deleteIntentionFromHistory(h.state().historyByPlace.pier[1].sessionId);
+    await backend.sql("delete from public.sessions where title = 'Older'");
+    release();
+    await second.loading;
+    expect(h.state().historyByPlace.pier.map((entry) => entry.title)).toEqual(["Racing"]);
+    await client.auth.signOut({ scope: "local" });
+  });
+
   it("drops an answer that a newer load has overtaken, and replaces entries only in memory", async () => {
     await seed(ada.id, [{ startedMinutesAgo: 5 }]);
     const signedOutFirst = harness();
@@ -326,6 +373,35 @@ describe("intentions: history load", () => {
     expect(h.state().historyByPlace).toEqual({});
     expect((await client.auth.signInWithPassword({ email: "ada@example.test", password: "secret-pass" })).error).toBeNull();
     await vi.waitFor(() => expect(h.state().historyByPlace.pier?.map((entry) => entry.title)).toEqual(["Seeded"]));
+    await client.auth.signOut({ scope: "local" });
+  });
+
+  it.each([
+    ["signing out", (client: BackendClient) => client.auth.signOut({ scope: "local" })],
+    ["another account signing in", (client: BackendClient) => client.auth.signInWithPassword({ email: "bea@example.test", password: "secret-pass" })],
+  ])("%s clears the history, the kept and current intentions and the tray label", async (_, leave) => {
+    await seed(ada.id, [{ startedMinutesAgo: 5 }]);
+    const client = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never }, auth: { persistSession: false, autoRefreshToken: false } });
+    expect((await client.auth.signInWithPassword({ email: "ada@example.test", password: "secret-pass" })).error).toBeNull();
+    const h = harness(client);
+    await h.model.loadHistory();
+    await h.submit("Private");
+    h.model.setPlace("attic");
+    await h.submit("Also private");
+    h.advance(30);
+    await h.model.endIntention();
+    expect(h.state().historyByPlace.pier?.map((entry) => entry.title)).toEqual(["Seeded"]);
+    expect(h.state().historyByPlace.attic?.map((entry) => entry.title)).toEqual(["Also private"]);
+    expect(h.tray).toHaveBeenLastCalledWith({ title: "Also private", timeString: "0h 0m 30s" });
+
+    await leave(client);
+    await vi.waitFor(() => expect(h.state().intentionsByPlace).toEqual({}));
+    expect(h.state()).toMatchObject({ historyByPlace: {}, currentIntentionPlaceId: null, isIntentionMode: false, isEndingIntention: false, endingSummary: null, titleDraft: "", prayerDraft: "" });
+    expect(h.tray).toHaveBeenLastCalledWith(null);
+    // Nothing of the first account comes back with the next read either.
+    await h.model.loadHistory();
+    expect(h.state().historyByPlace).toEqual({});
+    expect(h.tray).toHaveBeenLastCalledWith(null);
     await client.auth.signOut({ scope: "local" });
   });
 

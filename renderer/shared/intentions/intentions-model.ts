@@ -179,6 +179,10 @@ export class IntentionsModel {
   private clock: ReturnType<typeof setInterval> | null = null;
   private alive = false;
   private historyGeneration = 0;
+  /** Raised by every change of the history made here: a read older than the change is stale. */
+  private historyRevision = 0;
+  /** Raised whenever the account changes: work begun for one account never lands in another's view. */
+  private accountEpoch = 0;
   private placeId: string | null = null;
   private places: readonly Place[] = [];
   private trayFailed = false;
@@ -266,7 +270,9 @@ export class IntentionsModel {
     });
     void this.deps.track("intention_started", { title, has_prayer: prayer !== "", place_id: key });
 
-    const written = lineage.chain.then(() => this.writeSubmission(lineage, key, title, prayer, intention.startedAt));
+    const epoch = this.accountEpoch;
+    // Writes queued for an account that has since left must not land in the next one's rows.
+    const written = lineage.chain.then(() => (epoch === this.accountEpoch ? this.writeSubmission(lineage, key, title, prayer, intention.startedAt) : undefined));
     lineage.chain = written.catch(() => undefined);
     await written.catch((error: unknown) => this.log.error(error));
   };
@@ -296,7 +302,9 @@ export class IntentionsModel {
 
     // The end belongs to the row the start is still inserting: wait for it, so the history names
     // the row and the row gets its end.
+    const epoch = this.accountEpoch;
     await lineage.chain;
+    if (epoch !== this.accountEpoch) return;
     const sessionId = lineage.sessionId;
     const entry: IntentionHistoryEntry = {
       sessionId: sessionId ?? `${LOCAL_ID_PREFIX}${now}`,
@@ -311,7 +319,7 @@ export class IntentionsModel {
       const list = history[placeKey] ?? [];
       if (!list.some((held) => held.sessionId === entry.sessionId)) history[placeKey] = [entry, ...list];
     }
-    this.set({ historyByPlace: history });
+    this.setHistory(history);
 
     if (sessionId !== null && !isLocalId(sessionId)) {
       const written = this.writeCompletion(sessionId, now, seconds, kept.pauses);
@@ -353,12 +361,13 @@ export class IntentionsModel {
     if (!key) return;
     const list = this.state.historyByPlace[key];
     if (!list) return;
-    this.set({ historyByPlace: { ...this.state.historyByPlace, [key]: list.filter((entry) => entry.sessionId !== sessionId) } });
+    this.setHistory({ ...this.state.historyByPlace, [key]: list.filter((entry) => entry.sessionId !== sessionId) });
   };
 
   /** Reads the account's finished intentions again and closes the rows a reload left open. */
   async loadHistory(): Promise<void> {
     const generation = ++this.historyGeneration;
+    const revision = this.historyRevision;
     const places = this.places;
     const stale = () => !this.alive || generation !== this.historyGeneration;
     try {
@@ -418,6 +427,9 @@ export class IntentionsModel {
           if (!list.some((held) => held.sessionId === entry.sessionId)) list.push(entry);
         }
       }
+      // A completion or a delete made here after the read is missing from, or still in, this
+      // answer: read again rather than let the older answer undo it.
+      if (revision !== this.historyRevision) return this.loadHistory();
       this.log.log("[useIntentions] historyByPlace loaded:", Object.keys(history).length, "keys");
       this.set({ historyByPlace: history });
     } catch (error) {
@@ -435,12 +447,30 @@ export class IntentionsModel {
     const { data } = client.auth.onAuthStateChange((_event, session) => {
       const account = session?.user && !session.user.is_anonymous ? session.user.id : null;
       if (account === this.account) return;
-      const first = this.account === undefined;
+      const previous = this.account;
       this.account = account;
+      // Whoever sits at the machine next sees nothing of the account that left.
+      if (previous) this.forgetAccount();
       // The start has read already; the client must also finish its own work before a read.
-      if (account && !first) this.later(0, () => void this.loadHistory());
+      if (account && previous !== undefined) this.later(0, () => void this.loadHistory());
     });
     this.stopWatchingAccount = () => data.subscription.unsubscribe();
+  }
+
+  /** Drops everything private to an account: its history, its kept and current intentions, the tray label. */
+  private forgetAccount(): void {
+    this.accountEpoch++;
+    // Loads under way belong to the account that left.
+    this.historyGeneration++;
+    this.historyRevision++;
+    for (const timeout of this.timeouts) clearTimeout(timeout);
+    this.timeouts.clear();
+    this.set({ ...EMPTY_STATE, tickCount: this.state.tickCount });
+  }
+
+  private setHistory(historyByPlace: IntentionsState["historyByPlace"]): void {
+    this.historyRevision++;
+    this.set({ historyByPlace });
   }
 
   private async writeSubmission(lineage: Lineage, key: string, title: string, prayer: string, startedAt: number): Promise<void> {
