@@ -199,8 +199,10 @@ describe("analytics: closing", () => {
 
     h.advance(10_000);
     await h.service.init("launch-e", accounts.ada.id, INFO);
+    // The launch began at the first start: the row keeps that time.
     expect((await sessionRows("launch-e"))[0]).toMatchObject({
-      started_at: iso("2026-03-01T10:00:10Z"),
+      started_at: iso("2026-03-01T10:00:00Z"),
+      last_activity_at: iso("2026-03-01T10:00:10Z"),
       ended_at: null,
       closed_normally: false,
       duration_seconds: null,

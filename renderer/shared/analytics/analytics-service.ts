@@ -108,23 +108,7 @@ export class AnalyticsService {
       this.userId = userId;
       const client = await this.backend();
       const at = this.now().toISOString();
-      const { error } = client
-        ? await client.from("app_sessions").upsert(
-            {
-              id: sessionId,
-              user_id: userId,
-              started_at: at,
-              platform: info.platform,
-              os_version: info.os,
-              app_version: info.version,
-              last_activity_at: at,
-              // A session started again after a close is open again.
-              ended_at: null,
-              closed_normally: false,
-            },
-            { onConflict: "id,user_id" },
-          )
-        : { error: NO_BACKEND };
+      const { error } = client ? await this.openRow(client, sessionId, userId, info, at) : { error: NO_BACKEND };
       if (error) {
         this.log.error("Failed to init app_session:", error);
         return;
@@ -134,6 +118,29 @@ export class AnalyticsService {
     } catch (error) {
       this.log.error("Error in AnalyticsService.init:", error);
     }
+  }
+
+  /**
+   * Writes the launch's row of this user. A row that exists already (the same account signed in
+   * again in this launch) is opened again but keeps its `started_at`: its duration then spans the
+   * whole launch, and the statistics, which counted it at its first close, add only the change.
+   */
+  private async openRow(client: BackendClient, sessionId: string, userId: string, info: AnalyticsClientInfo, at: string): Promise<{ error: unknown }> {
+    const columns = {
+      platform: info.platform,
+      os_version: info.os,
+      app_version: info.version,
+      last_activity_at: at,
+      // A session started again after a close is open again.
+      ended_at: null,
+      closed_normally: false,
+    };
+    const inserted = await client
+      .from("app_sessions")
+      .upsert({ id: sessionId, user_id: userId, started_at: at, ...columns }, { onConflict: "id,user_id", ignoreDuplicates: true })
+      .select("id");
+    if (inserted.error || (inserted.data && inserted.data.length > 0)) return inserted;
+    return client.from("app_sessions").update(columns).eq("id", sessionId).eq("user_id", userId);
   }
 
   async track(eventType: AnalyticsEventType, payload: AnalyticsPayload = {}): Promise<void> {

@@ -4,6 +4,7 @@ import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { startBackend, type Backend } from "../../../test/support/backend";
+import { AnalyticsService } from "../analytics";
 import type { BackendClient } from "../backend-client";
 import { backendBehaviorSource } from "./backend-source";
 import { BehaviorEngine } from "./behavior-engine";
@@ -76,6 +77,56 @@ describe("behavior: reading the user's rows from the backend", () => {
     await backend.sql("update public.app_sessions set ended_at = '2026-01-05 10:00:42+00' where id = 'l2' and user_id = $1", [userId]);
     await engine.refresh();
     expect(engine.stats).toMatchObject({ totalSessions: 2, totalListeningSeconds: 642, longestSessionSeconds: 600, averageSessionSeconds: 321 });
+  });
+});
+
+describe("behavior: rows that change or arrive late", () => {
+  it("folds once an event whose insert commits after a later-stamped event was already read", async () => {
+    await backend.sql("delete from public.events");
+    const engine = new BehaviorEngine({ source: backendBehaviorSource(async () => client), storage: () => null, deriveSnapshot, log: { error: vi.fn() } });
+    await engine.init(userId);
+    // The held insert is stamped with its transaction's start, before the event written meanwhile.
+    const held = await backend.cluster.connect();
+    try {
+      await held.query("begin");
+      await held.query("insert into public.events (session_id, user_id, event_type, payload) values ('launch', $1, 'intention_started', '{}')", [userId]);
+      expect((await client.from("events").insert({ session_id: "launch", user_id: userId, event_type: "intention_cancelled", payload: {} })).error).toBeNull();
+      await engine.refresh();
+      expect(engine.stats).toMatchObject({ totalIntentions: 0, cancelledIntentions: 1 });
+      await held.query("commit");
+    } finally {
+      await held.end();
+    }
+    const [late, early] = await backend.sql<{ created_at: Date }>("select created_at from public.events where user_id = $1 order by event_type desc", [userId]);
+    expect(late.created_at.getTime()).toBeLessThanOrEqual(early.created_at.getTime());
+
+    await engine.refresh();
+    await engine.refresh();
+    expect(engine.stats).toMatchObject({ totalIntentions: 1, cancelledIntentions: 1 });
+  });
+
+  it("counts a session reopened in the same launch once, at the length of the whole launch", async () => {
+    await backend.sql("delete from public.app_sessions");
+    let now = Date.parse("2026-03-02T08:00:00Z");
+    const analytics = new AnalyticsService({ backend: async () => client, now: () => new Date(now), log: { warn: vi.fn(), error: vi.fn() } });
+    const engine = new BehaviorEngine({ source: backendBehaviorSource(async () => client), storage: () => null, deriveSnapshot, log: { error: vi.fn() } });
+    try {
+      await analytics.init("reopened", userId, { platform: "Linux", os: "X11", version: "1.0.0" });
+      now += 600_000;
+      await analytics.signOut();
+      await engine.init(userId);
+      expect(engine.stats).toMatchObject({ totalSessions: 1, totalListeningSeconds: 600 });
+
+      await analytics.init("reopened", userId, { platform: "Linux", os: "X11", version: "1.0.0" });
+      now += 1_800_000;
+      await analytics.signOut();
+      await engine.refresh();
+      await engine.refresh();
+      expect(engine.stats).toMatchObject({ totalSessions: 1, totalListeningSeconds: 2400, longestSessionSeconds: 2400, averageSessionSeconds: 2400 });
+    } finally {
+      // Ends the heartbeat also when a check above failed half-way.
+      await analytics.signOut();
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { BehaviorEngine, cacheKeyFor, REFRESH_INTERVAL_MS, type BehaviorSource, type BehaviorStorage } from "./behavior-engine";
 import { deriveSnapshot } from "./behavior-snapshot";
 import { catalogueNames } from "./catalogue-names";
-import { createStats, foldEvents, foldSessions, parseStats, serializeStats, type ClosedSessionRow, type EventRow } from "./behavior-stats";
+import { createStats, EVENT_OVERLAP_MS, foldEvents, foldSessions, parseStats, serializeStats, type ClosedSessionRow, type EventRow } from "./behavior-stats";
 
 const USER = "user-1";
 
@@ -193,6 +193,48 @@ describe("behavior: each row is folded exactly once", () => {
     expect(second.calls).toEqual([{ since: local(5, 9, 2) }]);
     expect(second.engine.stats).toEqual({ ...first.engine.stats, computedAt: second.engine.stats?.computedAt });
     expect([...second.engine.stats!.placeVisits.keys()]).toEqual(["10", "9"]);
+  });
+});
+
+describe("behavior: rows that arrive late or change", () => {
+  const at = (ms: number) => new Date(Date.parse("2026-01-05T09:00:00Z") + ms).toISOString();
+
+  it.each<[string, number, number]>([
+    ["a second behind the watermark", -1_000, 1],
+    ["at the window's edge", -EVENT_OVERLAP_MS, 1],
+    ["beyond the window", -EVENT_OVERLAP_MS - 1_000, 0],
+  ])("an event committed after the watermark passed it, %s, is folded %i time(s), however often it is read again", (_, offset, folded) => {
+    const stats = createStats(USER, new Date());
+    const read = [event("intention_cancelled", at(0), {}, "seen")];
+    foldEvents(stats, read);
+    const late = event("intention_started", at(offset), {}, "late");
+    for (let k = 0; k < 3; k++) foldEvents(stats, [late, ...read]);
+    expect(stats).toMatchObject({ totalIntentions: folded, cancelledIntentions: 1, lastProcessedEventAt: at(0), lastProcessedEventIds: ["seen"] });
+  });
+
+  it("remembers the events of the window through the cache, and forgets those the watermark has left behind", () => {
+    const stats = createStats(USER, new Date());
+    foldEvents(stats, [event("intention_started", at(0), {}, "a"), event("intention_started", at(1_000), {}, "b")]);
+    const cached = parseStats(serializeStats(stats), USER)!;
+    foldEvents(cached, [event("intention_started", at(0), {}, "a"), event("intention_started", at(1_000), {}, "b")]);
+    expect(cached.totalIntentions).toBe(2);
+    foldEvents(cached, [event("intention_started", at(EVENT_OVERLAP_MS + 500), {}, "c")]);
+    expect([...cached.recentEvents.keys()]).toEqual(["b", "c"]);
+    // A record cached before the window was kept cannot tell which of its events it has seen.
+    const { recentEvents: _dropped, ...older } = JSON.parse(serializeStats(stats)) as Record<string, unknown>;
+    expect(parseStats(JSON.stringify(older), USER)).toBeNull();
+  });
+
+  it("a session closed again adds the change of its duration, once, also after the cache", () => {
+    const stats = createStats(USER, new Date());
+    foldSessions(stats, [{ id: "launch", started_at: local(5, 9), ended_at: local(5, 9, 10), duration_seconds: 600 }, session(local(5, 7), 200)]);
+    expect(stats).toMatchObject({ totalSessions: 2, totalListeningSeconds: 800, averageSessionSeconds: 400 });
+    const cached = parseStats(serializeStats(stats), USER)!;
+    const reclosed = { id: "launch", started_at: local(5, 9), ended_at: local(5, 9, 40), duration_seconds: 2400 };
+    expect(foldSessions(cached, [reclosed])).toBe(0);
+    foldSessions(cached, [reclosed]);
+    expect(cached).toMatchObject({ totalSessions: 2, totalListeningSeconds: 2600, longestSessionSeconds: 2400, averageSessionSeconds: 1300 });
+    expect(cached.sessionStartDates).toHaveLength(2);
   });
 });
 

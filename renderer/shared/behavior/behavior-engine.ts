@@ -88,7 +88,10 @@ export type SnapshotDeriver = (input: SnapshotInput) => BehaviorSnapshot;
 
 /** The usage rows of one user. An error answer is an empty list; a rejection is a failed refresh. */
 export interface BehaviorSource {
-  /** Every column of the user's events, `created_at` ascending; from `since` on (inclusive) when given. */
+  /**
+   * Every column of the user's events, `created_at` ascending; when `since` is given, from that time
+   * on (inclusive), and a backend source also reads the overlap window behind it again.
+   */
   readEvents(userId: string, since: string | null): Promise<EventRow[]>;
   /** Every column of the user's app sessions that have ended. */
   readClosedSessions(userId: string): Promise<ClosedSessionRow[]>;

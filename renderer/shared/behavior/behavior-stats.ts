@@ -15,14 +15,25 @@ export type Weekday = (typeof WEEKDAYS)[number];
 /** Local weekday names by `Date.getDay()` (Sunday is 0). */
 const DAY_NAMES: readonly Weekday[] = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 
+/**
+ * How far behind the watermark each read of events starts again. An event's `created_at` is the start
+ * of the transaction that inserted it, so an insert that commits late can carry a time before events
+ * already read; events in this window are told apart by id, so none is lost and none is doubled.
+ */
+export const EVENT_OVERLAP_MS = 10 * 60_000;
+
 export interface BehaviorStats {
   userId: string;
   /** `created_at` of the last event folded, exactly as the backend wrote it; null before any. */
   lastProcessedEventAt: string | null;
   /** Ids of the folded events whose `created_at` is `lastProcessedEventAt`: the next read starts at that time. */
   lastProcessedEventIds: string[];
+  /** Folded event ids to their `created_at`, for the events within `EVENT_OVERLAP_MS` of the watermark. */
+  recentEvents: Map<string, string>;
   /** Ids of the closed app sessions folded so far, each folded once. */
   foldedSessionIds: string[];
+  /** The duration each folded session was counted with: a session closed again is counted by the change. */
+  foldedSessionSeconds: Map<string, number>;
   computedAt: string;
   totalSessions: number;
   totalListeningSeconds: number;
@@ -69,7 +80,9 @@ export function createStats(userId: string, now: Date): BehaviorStats {
     userId,
     lastProcessedEventAt: null,
     lastProcessedEventIds: [],
+    recentEvents: new Map(),
     foldedSessionIds: [],
+    foldedSessionSeconds: new Map(),
     computedAt: now.toISOString(),
     totalSessions: 0,
     totalListeningSeconds: 0,
@@ -116,11 +129,28 @@ const timeOf = (text: string) => Date.parse(text);
 
 /**
  * Folds the closed sessions not folded before, in the order they were closed. Returns how many were
- * new. Sessions are told apart by id, so a row is never counted twice however the backend orders them.
+ * new. Sessions are told apart by id, so a row is never counted twice however the backend orders them;
+ * a folded session that was opened and closed again (the same launch signed in again) adds only the
+ * change of its duration.
  */
 export function foldSessions(stats: BehaviorStats, rows: readonly ClosedSessionRow[]): number {
   const seen = new Set(stats.foldedSessionIds);
-  const fresh = rows.filter((row) => isText(row.id) && !seen.has(row.id) && (seen.add(row.id), true));
+  const fresh: ClosedSessionRow[] = [];
+  for (const row of rows) {
+    if (!isText(row.id)) continue;
+    if (!seen.has(row.id)) {
+      seen.add(row.id);
+      fresh.push(row);
+      continue;
+    }
+    const counted = stats.foldedSessionSeconds.get(row.id) ?? 0;
+    const duration = positive(row.duration_seconds) ? row.duration_seconds : 0;
+    if (duration === counted || stats.totalSessions === 0) continue;
+    stats.foldedSessionSeconds.set(row.id, duration);
+    stats.totalListeningSeconds += duration - counted;
+    stats.longestSessionSeconds = Math.max(stats.longestSessionSeconds, duration);
+    stats.averageSessionSeconds = Math.round((stats.averageSessionSeconds * stats.totalSessions + duration - counted) / stats.totalSessions);
+  }
   fresh.sort((a, b) => closedOrder(a) - closedOrder(b) || compareText(a.id, b.id));
   if (fresh.length === 0) return 0;
 
@@ -138,6 +168,7 @@ export function foldSessions(stats: BehaviorStats, rows: readonly ClosedSessionR
       stats.sessionsByDayOfWeek[weekdayOf(started)] += 1;
     }
     const duration = row.duration_seconds;
+    stats.foldedSessionSeconds.set(row.id, positive(duration) ? duration : 0);
     if (positive(duration)) {
       k += 1;
       sum += duration;
@@ -160,21 +191,30 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** The earliest `created_at` a read after this watermark must cover again. */
+export function overlapStart(watermark: string): string {
+  const at = timeOf(watermark);
+  return Number.isNaN(at) ? watermark : new Date(at - EVENT_OVERLAP_MS).toISOString();
+}
+
 /**
- * Folds the events not folded before, oldest first. An event at the watermark's own time is new unless
- * its id was folded with the watermark, so events sharing one `created_at` are neither lost nor doubled.
- * Returns how many were folded.
+ * Folds the events not folded before, oldest first. An event at or behind the watermark's own time,
+ * within the overlap window, is new unless its id was folded already, so events sharing one
+ * `created_at` and events committed late are neither lost nor doubled. Returns how many were folded.
  */
 export function foldEvents(stats: BehaviorStats, rows: readonly EventRow[]): number {
   const watermark = stats.lastProcessedEventAt;
   const atWatermark = new Set(stats.lastProcessedEventIds);
+  const cutoff = watermark === null ? -Infinity : timeOf(overlapStart(watermark));
   const seen = new Set<string>();
   const fresh = rows.filter((row) => {
     if (!isText(row.id) || !isText(row.created_at) || seen.has(row.id)) return false;
     seen.add(row.id);
     if (watermark === null) return true;
-    if (row.created_at === watermark) return !atWatermark.has(row.id);
-    return row.created_at > watermark;
+    if (row.created_at > watermark) return true;
+    if (atWatermark.has(row.id) || stats.recentEvents.has(row.id)) return false;
+    // Older than the window: folded before it left the window, or beyond what is read again.
+    return row.created_at === watermark || timeOf(row.created_at) >= cutoff;
   });
   fresh.sort((a, b) => compareText(a.created_at, b.created_at) || compareText(a.id, b.id));
   if (fresh.length === 0) return 0;
@@ -237,10 +277,15 @@ export function foldEvents(stats: BehaviorStats, rows: readonly EventRow[]): num
     }
   }
 
-  const last = fresh[fresh.length - 1].created_at;
+  // Events committed late lie behind the watermark: it never moves back.
+  const newest = fresh[fresh.length - 1].created_at;
+  const last = watermark !== null && newest < watermark ? watermark : newest;
   const idsAtLast = fresh.filter((event) => event.created_at === last).map((event) => event.id);
   stats.lastProcessedEventIds = last === watermark ? [...stats.lastProcessedEventIds, ...idsAtLast] : idsAtLast;
   stats.lastProcessedEventAt = last;
+  for (const event of fresh) stats.recentEvents.set(event.id, event.created_at);
+  const keepFrom = timeOf(overlapStart(last));
+  for (const [id, createdAt] of stats.recentEvents) if (!(timeOf(createdAt) >= keepFrom)) stats.recentEvents.delete(id);
   return fresh.length;
 }
 
@@ -258,7 +303,16 @@ const NUMBER_FIELDS = [
   "completedIntentions",
   "cancelledIntentions",
 ] as const;
-const COUNT_MAP_FIELDS = ["realmVisits", "realmSeconds", "placeVisits", "placeSeconds", "audioPlays", "audioSeconds", "atmosphereUses"] as const;
+const COUNT_MAP_FIELDS = [
+  "realmVisits",
+  "realmSeconds",
+  "placeVisits",
+  "placeSeconds",
+  "audioPlays",
+  "audioSeconds",
+  "atmosphereUses",
+  "foldedSessionSeconds",
+] as const;
 const TEXT_LIST_FIELDS = ["sessionStartDates", "lastProcessedEventIds", "foldedSessionIds"] as const;
 
 export function serializeStats(stats: BehaviorStats): string {
@@ -266,6 +320,7 @@ export function serializeStats(stats: BehaviorStats): string {
     ...stats,
     ...Object.fromEntries(COUNT_MAP_FIELDS.map((field) => [field, [...stats[field]]])),
     focusSecondsByAtmosphere: [...stats.focusSecondsByAtmosphere],
+    recentEvents: [...stats.recentEvents],
   });
 }
 
@@ -327,6 +382,11 @@ export function parseStats(text: string | null, userId: string): BehaviorStats |
   const focus = pairs(raw.focusSecondsByAtmosphere, (v): v is number[] => Array.isArray(v) && v.every(isNumber));
   if (!focus) return null;
   stats.focusSecondsByAtmosphere = focus;
+  // A record written before these were kept is rebuilt from the rows: its events near the watermark
+  // could otherwise be folded again.
+  const recent = pairs(raw.recentEvents, (v): v is string => typeof v === "string");
+  if (!recent) return null;
+  stats.recentEvents = recent;
   if (!Array.isArray(raw.intentionDurations) || !raw.intentionDurations.every(isNumber)) return null;
   stats.intentionDurations = raw.intentionDurations as number[];
   const byTime = buckets(raw.sessionsByTimeOfDay, TIMES_OF_DAY);
