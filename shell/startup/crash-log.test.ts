@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -5,6 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../../test/support/fake-platform";
 import type { Logger } from "../log";
 import { installCrashHandlers, REJECTION_SECOND_LINE } from "./crash-log";
+
+/** Only a guard against a hung child; the write itself takes no measurable time. */
+const HANG_GUARD_MS = 60_000;
 
 let dir: string;
 let file: string;
@@ -53,6 +57,50 @@ describe("crash log", () => {
     expect(() => platform.control.uncaughtException(new Error("boom"))).not.toThrow();
     expect(fs.readFileSync(victim, "utf8")).toBe("precious");
     expect(lines.some((line) => line.startsWith("[Tavri] Could not write the crash log:"))).toBe(true);
+  });
+
+  // Anyone can plant something at a path in the shared temporary folder.
+  it.each([
+    {
+      what: "a named pipe with a reader",
+      plant: (at: string) => {
+        execFileSync("mkfifo", [at]);
+        return fs.openSync(at, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+      },
+      leftAlone: (at: string, reader: number | undefined) => {
+        expect(fs.lstatSync(at).isFIFO()).toBe(true);
+        // No writer left and nothing buffered: the read end sees the end at once.
+        expect(fs.readSync(reader!, Buffer.alloc(64))).toBe(0);
+      },
+    },
+    {
+      what: "a directory",
+      plant: (at: string) => {
+        fs.mkdirSync(at);
+        fs.writeFileSync(path.join(at, "inside"), "kept");
+        return undefined;
+      },
+      leftAlone: (at: string) => expect(fs.readdirSync(at)).toEqual(["inside"]),
+    },
+  ])("refuses $what at its path: nothing written into it, and no throw", ({ plant, leftAlone }) => {
+    const reader = plant(file);
+    try {
+      expect(() => platform.control.uncaughtException(new Error("boom"))).not.toThrow();
+      leftAlone(file, reader);
+      expect(lines.some((line) => line.startsWith("[Tavri] Could not write the crash log:"))).toBe(true);
+    } finally {
+      if (reader !== undefined) fs.closeSync(reader);
+    }
+  });
+
+  it("returns from the handler when a named pipe nobody reads sits at its path", () => {
+    execFileSync("mkfifo", [file]);
+    const script = `import { writeCrashLog } from ${JSON.stringify(path.resolve(import.meta.dirname, "crash-log.ts"))};
+      writeCrashLog(${JSON.stringify(file)}, "boom", { log() {}, warn() {}, error: (...parts) => console.log(parts.join(" ")) });
+      console.log("returned");`;
+    const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: HANG_GUARD_MS, killSignal: "SIGKILL" });
+    expect({ signal: child.signal, stderr: child.stderr }).toEqual({ signal: null, stderr: "" });
+    expect(child.stdout).toMatch(/^\[Tavri\] Could not write the crash log: .*\nreturned\n$/);
   });
 
   it("copes with thrown values that are not errors", () => {

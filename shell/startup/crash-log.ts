@@ -22,14 +22,18 @@ export function rejectionEntry(reason: unknown): string {
 
 /**
  * Replaces the crash log with one entry. The file sits in a shared temporary folder, so it is
- * opened without following a link someone planted there, truncated, and kept private to the user.
+ * opened without following a link someone planted there, kept private to the user, and written
+ * only when it is a regular file: opening never waits (a named pipe nobody reads would hold the
+ * crash handler forever), and it is truncated only after that check.
  * Never throws: it runs inside the crash handlers themselves.
  */
 export function writeCrashLog(file: string, entry: string, log?: Logger): void {
   let fd: number | undefined;
   try {
-    fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW, 0o600);
+    fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK, 0o600);
+    if (!fs.fstatSync(fd).isFile()) throw new Error(`${file} is not a regular file`);
     fs.fchmodSync(fd, 0o600);
+    fs.ftruncateSync(fd, 0);
     fs.writeSync(fd, entry);
   } catch (error) {
     log?.error("[Tavri] Could not write the crash log:", errorMessage(error));
