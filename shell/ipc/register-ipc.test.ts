@@ -1,7 +1,7 @@
 // The message handlers through the fake platform's main-side channel, which copies arguments and
 // answers with structuredClone as the real transports do. Worlds are real runtimes on the real
 // place loader, with recording audio pipelines.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -303,6 +303,23 @@ describe("choosing a place", () => {
     expect(h.store.getActiveStationId()).toBeNull();
     expect(h.engine.runningPlaces()).toEqual(["meadow"]);
     expect(h.calls).toEqual([]);
+  });
+
+  it("writes the place, its realm and its station to the store in one write", async () => {
+    const h = await setUp();
+    const writes: string[] = [];
+    // Every store call that changes the file is one write of the whole document.
+    for (const name of Object.keys(h.store) as (keyof TavriStore)[]) {
+      const member = h.store[name];
+      if (typeof member !== "function" || !/^(set|save|add|append)/.test(name)) continue;
+      (h.store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        writes.push(name);
+        return (member as (...a: unknown[]) => unknown).apply(h.store, args);
+      };
+    }
+    expect(await h.invoke("setActivePlace", "harbour")).toBe(true);
+    expect(writes).toEqual(["setActiveChoice"]);
+    expect(JSON.parse(readFileSync(h.store.path, "utf8"))).toMatchObject({ activePlaceId: "harbour", activeRealmId: "tides", activeStationId: "gulls" });
   });
 
   it.each([

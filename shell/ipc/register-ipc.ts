@@ -195,9 +195,7 @@ export function registerIPC(ctx: AppContext, options: RegisterIpcOptions = {}): 
       log.log("[Tavri] No places available from Supabase yet — skipping wallpaper change");
       return false;
     }
-    store.setActivePlaceId(place.id);
-    store.setActiveRealmId(place.realmId);
-    store.setActiveStationId(place.stationIds[0] ?? null);
+    store.setActiveChoice({ placeId: place.id, realmId: place.realmId, stationId: place.stationIds[0] ?? null });
     const cover = place.coverUrl ?? "";
     if (cover.startsWith("http://") || cover.startsWith("https://")) {
       log.log("[Tavri] Setting wallpaper directly to coverUrl: " + cover);

@@ -162,6 +162,7 @@ describe("refused writes of the other keys", () => {
   const cases: [string, (store: TavriStore) => void][] = [
     ["a numeric place id", (store) => store.setActivePlaceId(42 as never)],
     ["a realm id that is a record", (store) => store.setActiveRealmId({ id: "x" } as never)],
+    ["a place choice whose station id is a number", (store) => store.setActiveChoice({ placeId: "harbour-2", realmId: "harbour", stationId: 7 as never })],
     ["a history entry without its artwork", (store) => store.addHistoryEntry({ artworkId: "met:1", setAt: "now", imagePath: "/x" } as never)],
     ["a visit in month 13", (store) => store.appendVisitEvent({ ...visit(1), month: 13 })],
     ["a visit with a fractional duration", (store) => store.appendVisitEvent({ ...visit(1), durationSeconds: 1.5 })],

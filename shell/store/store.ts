@@ -55,6 +55,11 @@ export interface TavriStore {
   setActivePlaceId(id: string | null): void;
   getActiveStationId(): string | null;
   setActiveStationId(id: string | null): void;
+  /**
+   * The place chosen, its realm and its station in one write, so that a crash can never leave a
+   * place on disk with another place's realm.
+   */
+  setActiveChoice(choice: ActiveChoice): void;
   getActiveAtmosphereId(): string | null;
   setActiveAtmosphereId(id: string | null): void;
 
@@ -70,6 +75,12 @@ export interface TavriStore {
 
   saveYouTubeOAuth(record: YouTubeOAuthRecord | null): void;
   getYouTubeOAuth(): YouTubeOAuthRecord | null;
+}
+
+export interface ActiveChoice {
+  placeId: string | null;
+  realmId: string | null;
+  stationId: string | null;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -168,6 +179,9 @@ export function openStore(options: StoreOptions): TavriStore {
     setActivePlaceId: (id) => write("activePlaceId", id),
     getActiveStationId: () => read("activeStationId") ?? null,
     setActiveStationId: (id) => write("activeStationId", id),
+    setActiveChoice({ placeId, realmId, stationId }) {
+      conf.store = { ...conf.store, activePlaceId: placeId, activeRealmId: realmId, activeStationId: stationId };
+    },
     getActiveAtmosphereId: () => (read("activeAtmosphereId") ?? null) as string | null,
     setActiveAtmosphereId: (id) => write("activeAtmosphereId", id),
 
