@@ -341,6 +341,21 @@ describe("a refused single-instance lock", () => {
   });
 });
 
+describe("an earlier run's leftovers", () => {
+  it.each([
+    { what: "are removed once the lock is held, before the store opens", lockGranted: true, left: false },
+    { what: "stay for the instance that holds the lock", lockGranted: false, left: true },
+  ])("$what", async ({ lockGranted, left }) => {
+    fs.mkdirSync(userData, { recursive: true });
+    const leftover = path.join(userData, "tavri-data.json.tmp-1767400000a1b2c3");
+    fs.writeFileSync(leftover, '{"half":');
+    const run = launch({ lockGranted });
+    run.platform.control.ready();
+    await flush();
+    expect(fs.existsSync(leftover)).toBe(left);
+  });
+});
+
 describe("the ready sequence", () => {
   it("builds every component in order, waiting for the desktop output and the content sync", async () => {
     const run = launch();

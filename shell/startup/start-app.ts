@@ -5,6 +5,7 @@ import { CRASH_LOG_PATH, installCrashHandlers } from "./crash-log";
 import { ENV_FILE_NAME, loadEnvFile, type EnvRecord } from "./env-file";
 import { consoleLogger, errorMessage, type Logger } from "../log";
 import type { AppWindow, Platform, SchemePrivileges } from "../platform/types";
+import { removeCrashLeftovers } from "../store/leftovers";
 import { openStore, type TavriStore } from "../store/store";
 import {
   DESKTOP_OUTPUT_CONFIG,
@@ -243,6 +244,8 @@ export function startApp(platform: Platform, options: StartOptions, factories: A
 
   const runReadySequence = async (): Promise<AppContext> => {
     phase = "building";
+    // The lock is held and nothing of this run has written yet: what a killed run left goes now.
+    removeCrashLeftovers(config.userDataDir, log);
     const store = openStore({ dir: config.userDataDir, safeStorage: platform.safeStorage, log });
     parts.store = store;
     const base: BaseContext = { platform, config, isDev, appSessionId, store, log, getMainWindow };
