@@ -267,7 +267,7 @@ describe("choices", () => {
     await settle();
     expect(fake.calls.map((c) => c.member)).toEqual([member]);
     choice.resolve(true);
-    await done;
+    expect(await done).toBe(true);
     expect(fake.calls.map((c) => c.member)).toEqual([member, ...LOAD_ORDER]);
     expect(fake.callsOf(member)).toEqual([id]);
     expect(model.getSnapshot().state?.activePlaceId).toBe("p2");
@@ -275,10 +275,14 @@ describe("choices", () => {
     fake.clearCalls();
     const failure = new Error("cannot load");
     fake.fail(member, failure);
-    await (model[member] as TavriModel["setActivePlace"])(id);
+    expect(await (model[member] as TavriModel["setActivePlace"])(id)).toBe(false);
     expect(fake.calls.map((c) => c.member)).toEqual([member]);
     expect(log.error).toHaveBeenCalledWith(line, failure);
     expect(model.getSnapshot().error).toBeNull();
+
+    // A refusal is not a failure: the page reloads, and is told the choice was not taken.
+    fake.answer(member, false);
+    expect(await (model[member] as TavriModel["setActivePlace"])(id)).toBe(false);
   });
 
   it("a reload that fails after a choice sets the error and is logged too", async () => {

@@ -31,8 +31,9 @@ export interface TavriModel {
   mount(): () => void;
   refresh(): Promise<void>;
   changeWallpaper(): Promise<void>;
-  setActivePlace(placeId: string): Promise<void>;
-  setActiveAtmosphere(atmosphereId: string): Promise<void>;
+  /** Answers whether the main process took the choice: false when it refused or the request failed. */
+  setActivePlace(placeId: string): Promise<boolean>;
+  setActiveAtmosphere(atmosphereId: string): Promise<boolean>;
 }
 
 type ModelClient = Pick<
@@ -106,13 +107,15 @@ export function createTavriModel(client: ModelClient, options: TavriModelOptions
 
   const quietLoad = () => load().catch(() => undefined);
 
-  async function choose(choice: () => Promise<unknown>, failureLine: string): Promise<void> {
+  async function choose(choice: () => Promise<boolean>, failureLine: string): Promise<boolean> {
+    let taken = false;
     try {
-      await choice();
+      taken = (await choice()) === true;
       await load();
     } catch (failure) {
       logger.error(failureLine, failure);
     }
+    return taken;
   }
 
   return {
@@ -181,8 +184,9 @@ export interface UseTavri extends TavriSnapshot {
   readonly presence: Readonly<Record<string, PresenceEntry>>;
   refresh(): Promise<void>;
   changeWallpaper(): Promise<void>;
-  setActivePlace(placeId: string): Promise<void>;
-  setActiveAtmosphere(atmosphereId: string): Promise<void>;
+  /** Answers whether the main process took the choice: false when it refused or the request failed. */
+  setActivePlace(placeId: string): Promise<boolean>;
+  setActiveAtmosphere(atmosphereId: string): Promise<boolean>;
 }
 
 export function useTavri(): UseTavri {

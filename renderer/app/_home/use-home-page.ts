@@ -212,9 +212,8 @@ export function useHomePage(): HomePage {
       }
       setSelectedPlaceId(placeId);
       // Play only once the main process has switched: sent earlier, it would start the world
-      // that is about to be torn down.
-      await latest.current.setActivePlace(placeId);
-      sendVolume(1);
+      // that is about to be torn down; after a refused choice it would start the old one.
+      if (await latest.current.setActivePlace(placeId)) sendVolume(1);
     },
     [latest],
   );
