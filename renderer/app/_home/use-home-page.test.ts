@@ -78,3 +78,34 @@ describe("useHomePage: going to a place from a sheet", () => {
     expect(fake.callsOf("sendRuntimeAudioCommand")).toEqual(plays ? [{ action: "set_volume", value: 1 }] : []);
   });
 });
+
+describe("useHomePage: pure rules", () => {
+  it.each<[string, string | null, "ArrowLeft" | "ArrowRight", string | null]>([
+    ["steps right", "pier", "ArrowRight", "attic"],
+    ["wraps right from the last", "cliff", "ArrowRight", "pier"],
+    ["wraps left from the first", "pier", "ArrowLeft", "cliff"],
+    ["goes nowhere from a place not in the list", "elsewhere", "ArrowRight", null],
+    ["goes nowhere without a shown place", null, "ArrowLeft", null],
+  ])("the arrow keys: %s", (_, shown, key, next) => {
+    expect(stepPlace(PLACES, shown, key)?.id ?? null).toBe(next);
+    expect(stepPlace([], shown, key)).toBeNull();
+  });
+
+  it("locks becoming realms only while nobody is signed in, without changing the list it was given", () => {
+    expect(lockRealms(REALMS, false).map((realm) => [realm.id, realm.isLocked])).toEqual([
+      ["melancholy", false],
+      ["storm", true],
+    ]);
+    expect(lockRealms(REALMS, true).every((realm) => realm.isLocked === false)).toBe(true);
+    expect(REALMS.some((realm) => "isLocked" in realm)).toBe(false);
+  });
+
+  it.each<[string, WorldView | null, boolean]>([
+    ["no world view", null, false],
+    ["a view without audio", {} as WorldView, false],
+    ["master volume down", { audio: { master: 0 } } as WorldView, false],
+    ["master volume up", { audio: { master: 0.4 } } as WorldView, true],
+  ])("plays with %s: %s", (_, view, playing) => {
+    expect(isPlayingView(view)).toBe(playing);
+  });
+});

@@ -3,7 +3,7 @@
 import type { User } from "@supabase/supabase-js";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { analyticsService } from "../analytics";
-import { useCloseOnEscape } from "../atmosphere-sheet";
+import { useCloseOnEscape } from "../keyboard";
 import { signOutOfThisDevice } from "../backend-client";
 import styles from "./account-menu.module.css";
 

@@ -4,7 +4,7 @@ import type { CSSProperties } from "react";
 import type { Atmosphere } from "../../../shell/contract";
 import { WEATHER_ICONS } from "../weather";
 import styles from "./atmosphere-sheet.module.css";
-import { useCloseOnEscape } from "./use-close-on-escape";
+import { useCloseOnEscape } from "../keyboard";
 
 export interface AtmosphereSheetProps {
   open: boolean;

@@ -1,2 +1,1 @@
 export { AtmosphereSheet, atmosphereIcon, type AtmosphereSheetProps } from "./atmosphere-sheet";
-export { useCloseOnEscape } from "./use-close-on-escape";

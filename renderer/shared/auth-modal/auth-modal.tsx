@@ -1,8 +1,9 @@
 "use client";
 
 import { AnimatePresence, motion } from "framer-motion";
-import { useCallback, useEffect, useState, type FormEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import { backendClient } from "../backend-client";
+import { useCloseOnEscape, useFocusTrap } from "../keyboard";
 import {
   checkReset,
   checkSignIn,
@@ -26,6 +27,8 @@ export interface AuthModalProps {
   /** The close button, and a successful sign-in after `onAuthSuccess`. */
   onClose: () => void;
   onAuthSuccess: () => void;
+  /** Where the forms find the backend's auth; the page's one client unless a test hands in another. */
+  auth?: LoadOverlayAuth;
 }
 
 export const CONFIRMATION_NOTICE_MS = 6_000;
@@ -34,9 +37,9 @@ const VIEW_FADE = { duration: 0.3 };
 const REVEAL = { duration: 0.45, ease: [0.22, 1, 0.36, 1] as const };
 
 // The page's one backend client; the overlay never makes its own.
-const loadAuth: LoadOverlayAuth = async () => (await backendClient.load())?.auth ?? null;
+const pageAuth: LoadOverlayAuth = async () => (await backendClient.load())?.auth ?? null;
 
-export function AuthModal({ open, onClose, onAuthSuccess }: AuthModalProps) {
+export function AuthModal({ open, onClose, onAuthSuccess, auth: loadAuth = pageAuth }: AuthModalProps) {
   const [view, setView] = useState<AuthView>("welcome");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -49,6 +52,11 @@ export function AuthModal({ open, onClose, onAuthSuccess }: AuthModalProps) {
   // Counts registrations, so that each one restarts the notice's time even while it is shown.
   const [confirmationRun, setConfirmationRun] = useState(0);
   const logoUrl = useLogoUrl();
+  const dialog = useRef<HTMLDivElement>(null);
+  // Counts openings and closings: an answer to a request of an earlier opening shows nothing.
+  const opening = useRef(0);
+  useCloseOnEscape(open, onClose);
+  useFocusTrap(open, dialog);
 
   const changeView = useCallback((next: AuthView) => {
     setEmail("");
@@ -60,9 +68,12 @@ export function AuthModal({ open, onClose, onAuthSuccess }: AuthModalProps) {
     setView(next);
   }, []);
 
-  // Closed, the overlay forgets its form, so it always opens on the welcome view with empty fields.
+  // Opened or closed, the overlay forgets its form, so it always opens on the welcome view with
+  // empty fields and no message; a request still under way no longer holds the form.
   useEffect(() => {
-    if (!open) changeView("welcome");
+    opening.current++;
+    changeView("welcome");
+    setBusy(false);
   }, [open, changeView]);
 
   useEffect(() => {
@@ -72,13 +83,17 @@ export function AuthModal({ open, onClose, onAuthSuccess }: AuthModalProps) {
   }, [confirmationRun]);
 
   /** Runs one request with the form disabled; busy ends however the request ends. */
-  async function submit(request: () => Promise<FormOutcome>, onOutcome: (outcome: FormOutcome) => void) {
+  async function submit(request: () => Promise<FormOutcome>, onOutcome: (outcome: FormOutcome) => void, lateSuccessCounts = false) {
+    const asked = opening.current;
     setBusy(true);
     setError("");
     try {
-      onOutcome(await request());
+      const outcome = await request();
+      // A sign-in that succeeds after the overlay was closed still signs the user in; any other
+      // late answer belongs to a form that is gone.
+      if (asked === opening.current || (lateSuccessCounts && outcome.kind === "done")) onOutcome(outcome);
     } finally {
-      setBusy(false);
+      if (asked === opening.current) setBusy(false);
     }
   }
 
@@ -98,6 +113,7 @@ export function AuthModal({ open, onClose, onAuthSuccess }: AuthModalProps) {
           onClose();
         }
       },
+      true,
     );
   }
 
@@ -147,7 +163,7 @@ export function AuthModal({ open, onClose, onAuthSuccess }: AuthModalProps) {
 
   return (
     <>
-      <div className={styles.overlay} role="dialog" aria-modal="true" aria-label="Orvanth" data-auth-modal="">
+      <div ref={dialog} className={styles.overlay} role="dialog" aria-modal="true" aria-label="Orvanth" data-auth-modal="" tabIndex={-1}>
         <button type="button" className={styles.close} onClick={onClose} aria-label="Close">
           <CloseIcon />
         </button>

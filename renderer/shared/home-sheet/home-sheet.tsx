@@ -4,7 +4,7 @@ import { useMemo, useState, type CSSProperties } from "react";
 import type { Place, VisitEvent } from "../../../shell/contract";
 import { behaviorEngine } from "../behavior";
 import type { BehaviorSnapshot } from "../behavior/behavior-engine";
-import { useCloseOnEscape } from "../atmosphere-sheet/use-close-on-escape";
+import { useCloseOnEscape } from "../keyboard";
 import { openingSnapshot } from "../stats-panel/opening-snapshot";
 import { formatDuration, formatShortDate } from "../stats-panel/format";
 import { cardLine, featuredPlace, figureLooks, firstName, greetingFor, recentPlaces, type RecentPlace } from "./home-sheet-logic";

@@ -3,7 +3,7 @@
 import { AnimatePresence, motion } from "framer-motion";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import type { IntentionHistoryEntry } from "../intentions";
-import { useCloseOnEscape } from "../atmosphere-sheet";
+import { useCloseOnEscape } from "../keyboard";
 import { escapeAction, groupMatches, isVisited, noMatchesText, type SearchPlace, type SearchRealm } from "./place-search";
 import styles from "./place-search-sheet.module.css";
 

@@ -3,7 +3,7 @@
 import { AnimatePresence, motion } from "framer-motion";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import type { Realm } from "../../../shell/contract";
-import { useCloseOnEscape } from "../atmosphere-sheet";
+import { useCloseOnEscape } from "../keyboard";
 import styles from "./realm-wheel.module.css";
 import {
   FAMILIES,

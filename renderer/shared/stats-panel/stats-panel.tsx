@@ -3,7 +3,7 @@
 import { useState, type CSSProperties } from "react";
 import { behaviorEngine } from "../behavior";
 import type { BehaviorSnapshot } from "../behavior/behavior-engine";
-import { useCloseOnEscape } from "../atmosphere-sheet/use-close-on-escape";
+import { useCloseOnEscape } from "../keyboard";
 import { openingSnapshot } from "./opening-snapshot";
 import { TAB_IDS, type StatsTabId } from "./stats-logic";
 import styles from "./stats-panel.module.css";
