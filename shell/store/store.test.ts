@@ -253,22 +253,23 @@ describe("the YouTube link", () => {
     expect(open().getYouTubeOAuth()).toEqual(link);
   });
 
-  it("stores the link without the token when the OS encryption is unavailable", () => {
-    safeStorage.available = false;
+  it.each([
+    { what: "the OS encryption is unavailable", fail: () => (safeStorage.available = false), line: "[store] OS encryption is unavailable; the YouTube refresh token is not stored" },
+    { what: "the encryption fails", fail: () => (safeStorage.failEncrypt = true), line: "[store] Failed to encrypt YouTube refresh token:" },
+  ])("persists nothing of the link when $what, and keeps it for this run only", ({ fail, line }) => {
     const store = open();
+    store.saveYouTubeOAuth({ ...link, channelId: "UC-older", channelTitle: "Older" });
+    fail();
     store.saveYouTubeOAuth(link);
-    expect(disk().youtubeOAuth).toEqual({ connected: true, channelId: "UC123", channelTitle: "Quiet Hours" });
-    expect(diskText()).not.toContain(TOKEN);
-    expect(store.getYouTubeOAuth()).toEqual({ connected: true, channelId: "UC123", channelTitle: "Quiet Hours" });
-  });
-
-  it("logs an encryption failure without the token and stores no token", () => {
-    safeStorage.failEncrypt = true;
-    const store = open();
-    store.saveYouTubeOAuth(link);
-    expect(disk().youtubeOAuth).not.toHaveProperty("encryptedRefreshToken");
-    expect(lines.some((line) => line.startsWith("[store] Failed to encrypt YouTube refresh token:"))).toBe(true);
+    expect(disk().youtubeOAuth).toBeNull();
+    for (const secretOrName of [TOKEN, base64Token, "UC123", "Quiet Hours", "UC-older"]) expect(diskText()).not.toContain(secretOrName);
+    expect(lines.some((entry) => entry.startsWith(line))).toBe(true);
     expect(lines.join("\n")).not.toContain(TOKEN);
+    expect(store.getYouTubeOAuth()).toEqual(link);
+    // After a restart the link is simply not there: no channel without a token.
+    expect(open().getYouTubeOAuth()).toBeNull();
+    store.saveYouTubeOAuth(null);
+    expect(store.getYouTubeOAuth()).toBeNull();
   });
 
   it("answers the link without its token when decryption fails", () => {
@@ -294,6 +295,30 @@ describe("the YouTube link", () => {
     store.saveYouTubeOAuth(null);
     expect(disk().youtubeOAuth).toBeNull();
     expect(store.getYouTubeOAuth()).toBeNull();
+  });
+});
+
+describe("a store path that is not a regular file", () => {
+  const foreign = () => path.join(dir, "foreign.json");
+  const FOREIGN = JSON.stringify({ settings: { provider: "someone else's" }, activePlaceId: "theirs" });
+  it.each([
+    { what: "a link to another JSON file", plant: () => (fs.writeFileSync(foreign(), FOREIGN), fs.symlinkSync(foreign(), storeFile())) },
+    { what: "a link to nowhere", plant: () => fs.symlinkSync(path.join(dir, "missing.json"), storeFile()) },
+    { what: "a directory", plant: () => (fs.mkdirSync(storeFile()), fs.writeFileSync(path.join(storeFile(), "inside"), "kept")) },
+  ])("$what is moved aside untouched and the store starts from defaults", ({ plant }) => {
+    plant();
+    const before = fs.lstatSync(storeFile());
+    const store = open(() => new Date(1_767_225_600_000));
+    const aside = `${storeFile()}.corrupt-1767225600000`;
+    const moved = fs.lstatSync(aside);
+    expect([moved.isSymbolicLink(), moved.isDirectory(), moved.ino]).toEqual([before.isSymbolicLink(), before.isDirectory(), before.ino]);
+    expect(lines.some((line) => line.startsWith("[store]") && line.includes(aside))).toBe(true);
+    expect(store.getActivePlaceId()).toBe("liminal-1");
+    store.setActivePlaceId("harbour-2");
+    expect(fs.lstatSync(storeFile()).isFile()).toBe(true);
+    expect(disk().activePlaceId).toBe("harbour-2");
+    if (fs.existsSync(foreign())) expect(fs.readFileSync(foreign(), "utf8")).toBe(FOREIGN);
+    if (moved.isDirectory()) expect(fs.readdirSync(aside)).toEqual(["inside"]);
   });
 });
 

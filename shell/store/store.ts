@@ -112,10 +112,28 @@ function isDamagedDocumentError(error: unknown): boolean {
   return error instanceof Error && error.message.startsWith("Config schema violation:");
 }
 
+/** What stands at the store path when it is not a regular file (a link, a folder, a pipe…). */
+function irregularEntry(file: string): string | null {
+  let stats: fs.Stats;
+  try {
+    stats = fs.lstatSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  if (stats.isFile()) return null;
+  if (stats.isSymbolicLink()) return "a link";
+  if (stats.isDirectory()) return "a directory";
+  return "not a regular file";
+}
+
 /**
  * Opens the store. A file that is not JSON, or breaks the schema, is moved aside as
  * `tavri-data.json.corrupt-<epoch ms>` and the store starts again from its defaults, so one bad
- * byte never stops start-up and the old content stays on disk for a person to look at.
+ * byte never stops start-up and the old content stays on disk for a person to look at. A link,
+ * a folder or anything else that is not a plain file at that path is moved aside the same way
+ * (the entry itself, never what a link points at): writing through it would replace a file the
+ * store does not own.
  */
 export function openStore(options: StoreOptions): TavriStore {
   const log = options.log ?? consoleLogger;
@@ -123,16 +141,27 @@ export function openStore(options: StoreOptions): TavriStore {
   const safeStorage = options.safeStorage;
   const file = path.join(options.dir, `${STORE_NAME}.json`);
 
+  const moveAside = (reason: string) => {
+    const aside = `${file}.corrupt-${now().getTime()}`;
+    fs.renameSync(file, aside);
+    log.warn(`[store] The store file could not be read (${reason}); moved it to ${aside} and started from defaults`);
+  };
+
+  const irregular = irregularEntry(file);
+  if (irregular) moveAside(`${irregular} stands at its path`);
   let conf: Conf<StoreDocument>;
   try {
     conf = openConf(file);
   } catch (error) {
     if (!isDamagedDocumentError(error)) throw error;
-    const aside = `${file}.corrupt-${now().getTime()}`;
-    fs.renameSync(file, aside);
-    log.warn(`[store] The store file could not be read (${errorMessage(error)}); moved it to ${aside} and started from defaults`);
+    moveAside(errorMessage(error));
     conf = openConf(file);
   }
+  /**
+   * A link whose token could not be kept encrypted: it lives for this run only, and nothing of it
+   * goes to disk (a channel without its token would read as a link after a restart).
+   */
+  let unsavedLink: YouTubeOAuthRecord | null = null;
 
   const read = <K extends keyof StoreDocument>(key: K): StoreDocument[K] => copy(conf.get(key));
   const write = <K extends keyof StoreDocument>(key: K, value: StoreDocument[K]): void => {
@@ -201,6 +230,7 @@ export function openStore(options: StoreOptions): TavriStore {
     },
 
     saveYouTubeOAuth(record) {
+      unsavedLink = null;
       if (record === null) {
         write("youtubeOAuth", null);
         return;
@@ -212,7 +242,7 @@ export function openStore(options: StoreOptions): TavriStore {
       };
       if (record.refreshToken) {
         if (!safeStorage.isEncryptionAvailable()) {
-          // Never on disk in the clear: without the OS encryption the token is simply not kept.
+          // Never on disk in the clear: without the OS encryption the link is simply not kept.
           log.warn("[store] OS encryption is unavailable; the YouTube refresh token is not stored");
         } else {
           try {
@@ -221,11 +251,17 @@ export function openStore(options: StoreOptions): TavriStore {
             log.error("[store] Failed to encrypt YouTube refresh token:", errorMessage(error));
           }
         }
+        if (stored.encryptedRefreshToken === undefined) {
+          write("youtubeOAuth", null);
+          unsavedLink = copy(record);
+          return;
+        }
       }
       write("youtubeOAuth", stored);
     },
 
     getYouTubeOAuth() {
+      if (unsavedLink) return copy(unsavedLink);
       const stored = read("youtubeOAuth");
       if (!stored) return null;
       const record: YouTubeOAuthRecord = {

@@ -141,10 +141,13 @@ describe("youtube/oauth: the link flow end to end", () => {
     const [refreshToken] = api.refreshTokens;
     const file = readFileSync(path.join(dir, "tavri-data.json"), "utf8");
     expect(file).not.toContain(refreshToken);
-    expect(Boolean(JSON.parse(file).youtubeOAuth.encryptedRefreshToken)).toBe(encryption);
+    const stored = JSON.parse(file).youtubeOAuth;
+    // Without the encryption nothing of the link is kept: no channel is named after a restart.
+    if (encryption) expect(stored.encryptedRefreshToken).toEqual(expect.any(String));
+    else expect(stored).toBeNull();
 
     const restarted = makeLink().link;
-    expect(restarted.getConnectionState().connected).toBe(encryption);
+    expect(restarted.getConnectionState()).toEqual(encryption ? { connected: true, channel: { id: "UC_test_channel", title: "Test Channel" } } : { connected: false });
     expect(lines.join("\n")).not.toContain(callback.searchParams.get("code")!);
     for (const secret of secretsSoFar()) expect(lines.join("\n")).not.toContain(secret);
   });
