@@ -167,7 +167,8 @@ describe("sigil screens against the backend stand-in", () => {
       await box.getByRole("button", { name: "Create Sigil" }).click();
       await expect.poll(() => dialog(page).count()).toBe(0);
 
-      expect(presigned).toEqual([{ folder: "sigils", fileName: "Dawn Mark.PNG", contentType: "image/png", size: 2048 }]);
+      // The page sends its own session's token, for the main process to ask the backend about.
+      expect(presigned).toEqual([{ folder: "sigils", fileName: "Dawn Mark.PNG", contentType: "image/png", size: 2048, accessToken: session.access_token }]);
       const [stored] = [...store.objects.keys()].filter((key) => key.startsWith("sigils/") && key.endsWith("-dawn-mark.PNG"));
       expect(stored).toMatch(/^sigils\/\d{13}-[0-9a-z]{6}-dawn-mark\.PNG$/);
       const symbol = `${store.publicBaseUrl}/${stored}`;

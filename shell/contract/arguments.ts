@@ -50,8 +50,9 @@ const audioCommand: ArgumentCheck = (arg) => {
 const mediaUpload: ArgumentCheck = (arg) => {
   const problem = fields({ fileName: "text", contentType: "text", size: "number" })(arg);
   if (problem) return problem;
-  const folder = (arg as Record<string, unknown>).folder;
-  return folder === undefined || typeof folder === "string" ? null : "folder must be a text";
+  const { folder, accessToken } = arg as Record<string, unknown>;
+  if (folder !== undefined && typeof folder !== "string") return "folder must be a text";
+  return accessToken === undefined || typeof accessToken === "string" ? null : "accessToken must be a text";
 };
 
 export const BRIDGE_ARGUMENTS: Readonly<Record<BridgeRequestName | BridgeCommandName, ArgumentCheck>> = Object.freeze({

@@ -76,6 +76,8 @@ export interface MediaUploadRequest {
   contentType: string;
   /** Bytes. */
   size: number;
+  /** The page's own sign-in token: the main process asks the backend whether it names a content administrator. */
+  accessToken?: string;
 }
 
 /** A presigned PUT for exactly one file: send its bytes with its media type as "Content-Type". */

@@ -4,10 +4,11 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { emptyVisualState } from "@tavri/runtime";
 import { CatalogueWorldRepository, type WorldCatalogue } from "@tavri/world-repository";
 import { FakeAudioPipeline, Timeline } from "../../packages/runtime/src/runtime/testing/fake-pipelines";
+import { startBackend, type Backend } from "../../test/support/backend";
 import { createFakePlatform, type FakePlatform } from "../../test/support/fake-platform";
 import { BRIDGE_CHANNELS, IPC_CHANNELS, WORLD_VIEW_ACK_CHANNEL, type BridgeMemberName } from "../contract";
 import type { Atmosphere, Place, Realm, Station } from "../data/types";
@@ -560,30 +561,57 @@ describe("live and YouTube requests answer a command result", () => {
   });
 
   describe("media upload presigning", () => {
+    let backend: Backend;
+    const tokens: Record<"admin" | "member", string> = { admin: "", member: "" };
+    beforeAll(async () => {
+      backend = await startBackend();
+      const admin = await backend.createUser({ email: "editor@example.test", password: "secret-1", admin: true });
+      const member = await backend.createUser({ email: "member@example.test", password: "secret-2" });
+      tokens.admin = (await backend.sessionFor(admin.id)).access_token;
+      tokens.member = (await backend.sessionFor(member.id)).access_token;
+    });
+    afterAll(async () => {
+      await backend?.stop();
+    });
+
     const objectStoreEnv = {
       OBJECT_STORE_ENDPOINT: "http://127.0.0.1:9000",
       OBJECT_STORE_ACCESS_KEY_ID: "STOREKEYID",
       OBJECT_STORE_SECRET_ACCESS_KEY: "store-secret-value",
       OBJECT_STORE_PUBLIC_BASE_URL: "https://cdn.example/media",
     };
+    const env = () => ({ ...objectStoreEnv, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });
     const request = { folder: "scenes", fileName: "Dawn.PNG", contentType: "image/png", size: 1024 };
 
-    it("answers a presigned PUT for an app page, without the secret", async () => {
-      const h = await setUp({ env: objectStoreEnv });
-      const answer = (await h.invoke("presignMediaUpload", request)) as { uploadUrl: string; key: string; publicUrl: string };
+    it("answers a presigned PUT for an administrator's page, without the secret or the token", async () => {
+      const h = await setUp({ env: env() });
+      const answer = (await h.invoke("presignMediaUpload", { ...request, accessToken: tokens.admin })) as { uploadUrl: string; key: string; publicUrl: string };
       expect(answer.key).toMatch(/^scenes\/\d{13}-[0-9a-z]{6}-dawn\.PNG$/);
       expect(answer.publicUrl).toBe(`https://cdn.example/media/${answer.key}`);
       expect(answer.uploadUrl.startsWith("http://127.0.0.1:9000/media/scenes/")).toBe(true);
       expect(new URL(answer.uploadUrl).searchParams.get("X-Amz-Expires")).toBe("3600");
       expect(JSON.stringify(answer)).not.toContain("store-secret-value");
+      expect(JSON.stringify(answer)).not.toContain(tokens.admin);
+    });
+
+    it.each([
+      ["a signed-out page", undefined],
+      ["a plain user's page", "member"],
+    ] as const)("refuses %s whatever it sends", async (_case, who) => {
+      const h = await setUp({ env: env() });
+      const accessToken = who ? tokens[who] : undefined;
+      await expect(h.invoke("presignMediaUpload", { ...request, ...(accessToken ? { accessToken } : {}) })).rejects.toThrow(/Only content administrators/);
+      expect(JSON.stringify(h.log.lines)).not.toContain(tokens.member);
     });
 
     it("refuses a foreign page, a malformed argument and a refused file before signing", async () => {
-      const h = await setUp({ env: objectStoreEnv });
-      await expect(h.invoke("presignMediaUpload", request, "https://evil.example/")).rejects.toThrow(/not a page of this application/);
-      await expect(h.invoke("presignMediaUpload", { ...request, size: "1024" })).rejects.toThrow(/size must be a finite number/);
-      await expect(h.invoke("presignMediaUpload", { ...request, folder: "avatars" })).rejects.toThrow(/folders scenes and sigils/);
-      await expect(h.invoke("presignMediaUpload", { ...request, contentType: "application/pdf" })).rejects.toThrow(/Only pictures and videos/);
+      const h = await setUp({ env: env() });
+      const admin = { ...request, accessToken: tokens.admin };
+      await expect(h.invoke("presignMediaUpload", admin, "https://evil.example/")).rejects.toThrow(/not a page of this application/);
+      await expect(h.invoke("presignMediaUpload", { ...admin, size: "1024" })).rejects.toThrow(/size must be a finite number/);
+      await expect(h.invoke("presignMediaUpload", { ...admin, accessToken: 7 })).rejects.toThrow(/accessToken must be a text/);
+      await expect(h.invoke("presignMediaUpload", { ...admin, folder: "avatars" })).rejects.toThrow(/folders scenes and sigils/);
+      await expect(h.invoke("presignMediaUpload", { ...admin, contentType: "application/pdf" })).rejects.toThrow(/Only pictures and videos/);
     });
 
     it("answers that uploads are not configured without the object store settings", async () => {

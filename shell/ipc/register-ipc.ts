@@ -11,6 +11,7 @@ import {
 import type { CommandResult, YouTubeConnectionState } from "../contract/records";
 import type { Atmosphere, Place } from "../data/types";
 import { errorMessage } from "../log";
+import { createContentAdminCheck, createGuardedMediaPresigner } from "../modules/media/content-admin";
 import { createMediaPresigner } from "../modules/media/presign";
 import type { IpcSender } from "../platform/types";
 import type { PlaceLoader } from "../place-loading";
@@ -237,8 +238,9 @@ export function registerIPC(ctx: AppContext, options: RegisterIpcOptions = {}): 
 
   handle("liveGetState", () => liveManager.getState() as BridgeAnswer<"liveGetState">);
 
-  // The key pair stays here: the page gets a signed address for its one file, never the secret.
-  const presignMediaUpload = createMediaPresigner(ctx.config.objectStore);
+  // The key pair stays here: the page gets a signed address for its one file, never the secret, and
+  // only after the backend has said that the page's token is a content administrator's.
+  const presignMediaUpload = createGuardedMediaPresigner(createMediaPresigner(ctx.config.objectStore), createContentAdminCheck(ctx.config.backend));
   handle("presignMediaUpload", (request) => presignMediaUpload(request));
 
   handle("youtubeGetStatus", async () => (youtubeLink ? await youtubeLink.getConnectionState() : { connected: false }));

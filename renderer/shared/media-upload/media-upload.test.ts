@@ -152,4 +152,15 @@ describe("the bridge's storage client", () => {
     await expect(client.presign(request)).resolves.toEqual({ uploadUrl: "u", key: "k", publicUrl: "p" });
     expect(presignMediaUpload).toHaveBeenCalledWith(request);
   });
+
+  it("sends the page's session token with the request, fetched at each upload", async () => {
+    const tokens = ["first-token", "second-token"];
+    const client = bridgeStorageClient(async () => tokens.shift());
+    const presignMediaUpload = vi.fn(async () => ({ uploadUrl: "u", key: "k", publicUrl: "p" }));
+    (globalThis as { tavri?: unknown }).tavri = { presignMediaUpload };
+    const request = { folder: "sigils", fileName: "a.png", contentType: "image/png", size: 1 };
+    await client.presign(request);
+    await client.presign(request);
+    expect(presignMediaUpload.mock.calls).toEqual([[{ ...request, accessToken: "first-token" }], [{ ...request, accessToken: "second-token" }]]);
+  });
 });

@@ -4,6 +4,7 @@
  * store in one request, never through the main process.
  */
 import type { MediaUploadRequest, PresignedMediaUpload, TavriBridge } from "../../../shell/contract";
+import { backendClient } from "../backend-client";
 
 /** The result of one upload. */
 export interface UploadedMedia {
@@ -81,13 +82,29 @@ export function createMediaUploader(options: MediaUploaderOptions): UploadMedia 
   };
 }
 
-/** The bridge's presign member; the bridge is looked up at each upload, as hosts may install it late. */
-export function bridgeStorageClient(): StorageClient {
+/** The access token of the page's signed-in session; undefined when signed out or without a backend. */
+export async function pageAccessToken(): Promise<string | undefined> {
+  try {
+    const client = await backendClient.load();
+    const { data } = (await client?.auth.getSession()) ?? { data: { session: null } };
+    return data.session?.access_token ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The bridge's presign member; the bridge is looked up at each upload, as hosts may install it late.
+ * The page's token goes along: the main process signs only when the backend says it is a content
+ * administrator's.
+ */
+export function bridgeStorageClient(accessToken: () => Promise<string | undefined> = pageAccessToken): StorageClient {
   return {
     presign: async (request) => {
       const bridge = (globalThis as { tavri?: Partial<TavriBridge> }).tavri;
       if (typeof bridge?.presignMediaUpload !== "function") throw new Error(NO_BRIDGE_UPLOAD_ERROR);
-      return bridge.presignMediaUpload(request);
+      const token = await accessToken();
+      return bridge.presignMediaUpload(token === undefined ? request : { ...request, accessToken: token });
     },
   };
 }

@@ -38,8 +38,10 @@ export interface ObjectKeyParts {
   now: number;
   /** Six characters of 0-9 and a-z. */
   random: string;
+  /** Replaces the name's own extension. */
+  extension?: string;
 }
 
-export function buildObjectKey({ fileName, folder, now, random }: ObjectKeyParts): string {
-  return `${folder ?? DEFAULT_MEDIA_FOLDER}/${now}-${random}-${cleanBaseName(fileName)}.${fileExtension(fileName)}`;
+export function buildObjectKey({ fileName, folder, now, random, extension }: ObjectKeyParts): string {
+  return `${folder ?? DEFAULT_MEDIA_FOLDER}/${now}-${random}-${cleanBaseName(fileName)}.${extension ?? fileExtension(fileName)}`;
 }

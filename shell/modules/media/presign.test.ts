@@ -1,5 +1,9 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackend, type Backend } from "../../../test/support/backend";
 import { startObjectStore, type ObjectStore } from "../../../test/support/object-store";
+import { createContentAdminCheck, createGuardedMediaPresigner, NOT_AN_ADMINISTRATOR } from "./content-admin";
 import { buildObjectKey, cleanBaseName, fileExtension, randomKeyPart } from "./object-key";
 import {
   createMediaPresigner,
@@ -105,16 +109,25 @@ describe("presign", () => {
     expect(new URL(url).searchParams.get("X-Amz-Signature")).toBe("aeeed9bbccd4d02ee5c0109b86d86835f995330da4c265957d157751f604d404");
   });
 
-  it("encodes a key's unusual extension so the store verifies the same path", async () => {
-    const answer = createMediaPresigner(settings)({ folder: "scenes", fileName: "clip.M P4?#%", contentType: "video/mp4", size: 2 });
-    expect(answer.key).toMatch(/^scenes\/\d+-[0-9a-z]{6}-clip\.M P4\?#%$/);
-    const put = await fetch(answer.uploadUrl, { method: "PUT", headers: { "Content-Type": "video/mp4" }, body: new Uint8Array([9, 9]) });
+  // The key's extension decides how a public bucket's address is served and opened: it comes from the
+  // type's own list, kept as written when it is on it, else the type's usual one.
+  it.each([
+    ["x.html", "image/png", "png"],
+    ["clip.M P4?#%", "video/mp4", "mp4"],
+    ["Dawn.JPEG", "image/jpeg", "JPEG"],
+    ["Dawn.jpg", "image/jpeg", "jpg"],
+    ["notes", "image/png", "png"],
+    ["notes", "image/jpeg", "jpg"],
+    ["loop.webm", "video/webm", "webm"],
+    ["photo.png", "image/webp", "webp"],
+  ])("names %j sent as %s with the extension %s, and the store keeps it", async (fileName, contentType, extension) => {
+    const answer = createMediaPresigner(settings)({ folder: "scenes", fileName, contentType, size: 2 });
+    expect(answer.key.slice(answer.key.lastIndexOf(".") + 1)).toBe(extension);
+    expect(answer.key).toMatch(/^scenes\/\d+-[0-9a-z]{6}-[a-z0-9-]*\.[A-Za-z0-9]+$/);
+    const put = await fetch(answer.uploadUrl, { method: "PUT", headers: { "Content-Type": contentType }, body: new Uint8Array([9, 9]) });
     expect(put.status).toBe(200);
-    expect(store.objects.get(answer.key)?.body).toEqual(Buffer.from([9, 9]));
-    // The stored address reads that same object back, whatever the extension holds.
-    expect(answer.publicUrl).toMatch(/-clip\.M%20P4%3F%23%25$/);
     const get = await fetch(answer.publicUrl);
-    expect(get.status).toBe(200);
+    expect(get.headers.get("content-type")).toBe(contentType);
     expect(new Uint8Array(await get.arrayBuffer())).toEqual(new Uint8Array([9, 9]));
   });
 
@@ -132,6 +145,13 @@ describe("presign", () => {
     ["a control character in the name", { ...png, fileName: "x.png\n" }, /control/],
     ["an empty name", { ...png, fileName: "" }, /1 to 255/],
     ["a very long name", { ...png, fileName: `${"a".repeat(256)}.png` }, /1 to 255/],
+    // A script in a picture's clothes would run when its public address is opened.
+    ["an SVG picture", { ...png, contentType: "image/svg+xml" }, /Only pictures and videos can be uploaded, not "image\/svg\+xml"$/],
+    ["an HTML page", { ...png, contentType: "text/html" }, /not "text\/html"/],
+    ["an upper-case SVG type", { ...png, contentType: "IMAGE/SVG+XML" }, /Only pictures/],
+    ["a video the editor cannot play", { ...png, contentType: "video/x-msvideo" }, /Only pictures/],
+    ["a lone surrogate in the extension", { ...png, fileName: "photo.\ud800" }, /The file name is not valid text: rename the file and try again/],
+    ["a lone surrogate in the base name", { ...png, fileName: "pho\udc00to.png" }, /not valid text/],
   ])("refuses %s", (_case, request, message) => {
     const presign = createMediaPresigner(settings);
     expect(() => presign(request)).toThrow(MediaUploadRefusedError);
@@ -147,5 +167,82 @@ describe("presign", () => {
   it("fails every request with a clear message when the object store is not configured", () => {
     expect(() => createMediaPresigner(null)(png)).toThrow(OBJECT_STORE_NOT_CONFIGURED);
     expect(OBJECT_STORE_NOT_CONFIGURED).toMatch(/not configured/);
+  });
+});
+
+describe("presign for content administrators only", () => {
+  let backend: Backend;
+  let store: ObjectStore;
+  let silent: Server;
+  let silentUrl: string;
+  const tokens: Record<string, string> = {};
+  const png = { folder: "scenes", fileName: "Dawn.png", contentType: "image/png", size: 4 };
+
+  beforeAll(async () => {
+    [backend, store] = await Promise.all([startBackend(), startObjectStore()]);
+    const admin = await backend.createUser({ email: "editor@example.test", password: "secret-1", admin: true });
+    const member = await backend.createUser({ email: "member@example.test", password: "secret-2" });
+    const unconfirmed = await backend.createUser({ email: "pending@example.test", password: "secret-3", admin: true, confirmed: false });
+    tokens.admin = (await backend.sessionFor(admin.id)).access_token;
+    tokens.member = (await backend.sessionFor(member.id)).access_token;
+    tokens.unconfirmed = (await backend.sessionFor(unconfirmed.id)).access_token;
+    tokens.anonKey = backend.anonKey;
+    // A backend that takes the request and never answers.
+    silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    silent?.closeAllConnections();
+    silent?.close();
+    store?.close();
+    await backend?.stop();
+  });
+
+  const settings = (): ObjectStoreSettings => ({
+    endpoint: store.url,
+    accessKeyId: store.accessKeyId,
+    secretAccessKey: store.secretAccessKey,
+    publicBaseUrl: store.publicBaseUrl,
+  });
+  const guarded = () => createGuardedMediaPresigner(createMediaPresigner(settings()), createContentAdminCheck({ url: backend.url, anonKey: backend.anonKey }));
+
+  it("signs for an administrator's token, and the store takes the file", async () => {
+    const answer = await guarded()({ ...png, accessToken: tokens.admin });
+    const put = await fetch(answer.uploadUrl, { method: "PUT", headers: { "Content-Type": "image/png" }, body: new Uint8Array([1, 2, 3, 4]) });
+    expect(put.status).toBe(200);
+    expect(store.objects.get(answer.key)?.body).toEqual(Buffer.from([1, 2, 3, 4]));
+    const asked = backend.requests.filter((request) => request.path === "/rest/v1/rpc/is_content_admin");
+    expect(asked.at(-1)).toMatchObject({ role: "authenticated", status: 200 });
+  });
+
+  it.each([
+    ["a signed-out page (no token)", undefined],
+    ["a signed-out page (the anon key)", "anonKey"],
+    ["a plain user", "member"],
+    ["a listed account whose address is unconfirmed", "unconfirmed"],
+    ["a forged token", "forged"],
+  ])("refuses %s and signs nothing", async (_case, who) => {
+    const token = who === undefined ? undefined : who === "forged" ? `${tokens.admin.slice(0, -4)}AAAA` : tokens[who];
+    const before = store.requests.length;
+    await expect(guarded()({ ...png, ...(token === undefined ? {} : { accessToken: token }) })).rejects.toThrow(
+      new MediaUploadRefusedError(NOT_AN_ADMINISTRATOR),
+    );
+    expect(store.requests.length).toBe(before);
+  });
+
+  it("refuses when no backend is configured, and when the backend does not answer in time", async () => {
+    const none = createGuardedMediaPresigner(createMediaPresigner(settings()), createContentAdminCheck(null));
+    await expect(none({ ...png, accessToken: tokens.admin })).rejects.toThrow(/no backend is configured/);
+    const stuck = createGuardedMediaPresigner(
+      createMediaPresigner(settings()),
+      createContentAdminCheck({ url: silentUrl, anonKey: backend.anonKey }, { timeoutMs: 200 }),
+    );
+    await expect(stuck({ ...png, accessToken: tokens.admin })).rejects.toThrow(/did not answer within 0.2 s/);
+  });
+
+  it("never puts the token into a refusal", async () => {
+    const failure = await guarded()({ ...png, accessToken: tokens.member }).catch((error: Error) => error);
+    expect(String((failure as Error).message)).not.toContain(tokens.member);
   });
 });
