@@ -376,6 +376,56 @@ describe("avatar", () => {
     expect(iconOf(platform).template).toBe(true);
   });
 
+  describe("redirects", () => {
+    /**
+     * A stand-in for the network with fetch's own redirect rules: "follow" (the default) chases
+     * Location itself, "manual" hands the redirect back. It records every address asked for.
+     */
+    function web(routes: Record<string, string>) {
+      const requested: string[] = [];
+      const answer = async (url: string, init: RequestInit | undefined, hops: number): Promise<Response> => {
+        requested.push(url);
+        const target = routes[url];
+        if (target === undefined) return new Response(null, { status: 404 });
+        if (target === "avatar") return new Response(pngBytes(64, 64), { status: 200 });
+        if (init?.redirect !== "manual" && hops < 20) return answer(new URL(target, url).href, init, hops + 1);
+        return new Response(null, { status: 302, headers: { location: target } });
+      };
+      const fetchStub = (async (input: string | URL | Request, init?: RequestInit) => answer(String(input), init, 0)) as typeof fetch;
+      return { requested, fetch: fetchStub };
+    }
+
+    it.each([
+      { what: "to plain http", routes: { "https://a.test/me.png": "http://inside.test/me.png", "http://inside.test/me.png": "avatar" }, refused: "http://inside.test/me.png" },
+      { what: "to a file address", routes: { "https://a.test/me.png": "file:///etc/passwd" }, refused: "file:///etc/passwd" },
+      { what: "to plain http after an https hop", routes: { "https://a.test/me.png": "https://b.test/me.png", "https://b.test/me.png": "http://inside.test/me.png", "http://inside.test/me.png": "avatar" }, refused: "http://inside.test/me.png" },
+    ])("an https avatar redirected $what is refused before that address is asked for", async ({ routes, refused }) => {
+      const network = web(routes);
+      const { platform, manager, lines } = setup({ allowLoopbackHttp: false, fetch: network.fetch });
+      manager.create();
+      await manager.setUser({ user_metadata: { avatar_url: "https://a.test/me.png" } });
+      expect(network.requested).not.toContain(refused);
+      expect([iconOf(platform).width, iconOf(platform).template]).toEqual([16, true]);
+      expect(lines.some((l) => l[0] === "[Tray] Failed to load user avatar")).toBe(true);
+    });
+
+    it("follows https redirects to the picture, and gives up on a loop", async () => {
+      const good = web({ "https://a.test/me.png": "/moved.png", "https://a.test/moved.png": "https://cdn.test/me.png", "https://cdn.test/me.png": "avatar" });
+      const shown = setup({ allowLoopbackHttp: false, fetch: good.fetch });
+      shown.manager.create();
+      await shown.manager.setUser({ user_metadata: { avatar_url: "https://a.test/me.png" } });
+      expect(iconOf(shown.platform).width).toBe(22);
+      expect(good.requested).toEqual(["https://a.test/me.png", "https://a.test/moved.png", "https://cdn.test/me.png"]);
+
+      const loop = web({ "https://a.test/me.png": "https://a.test/again.png", "https://a.test/again.png": "https://a.test/me.png" });
+      const refused = setup({ allowLoopbackHttp: false, fetch: loop.fetch });
+      refused.manager.create();
+      await refused.manager.setUser({ user_metadata: { avatar_url: "https://a.test/me.png" } });
+      expect(iconOf(refused.platform).template).toBe(true);
+      expect(refused.lines.some((l) => l[0] === "[Tray] Failed to load user avatar")).toBe(true);
+    });
+  });
+
   it("a slow avatar that arrives after sign-out does not come back", async () => {
     const { platform, manager } = setup();
     manager.create();

@@ -30,6 +30,7 @@ const FIGURE_SPACE = "\u2007";
 export const BLUR_CLICK_GRACE_MS = 300;
 const AVATAR_TIMEOUT_MS = 10_000;
 const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
+const AVATAR_MAX_REDIRECTS = 5;
 
 export interface TrayManagerOptions {
   platform: Pick<Platform, "app" | "tray" | "images" | "windows" | "screen">;
@@ -262,7 +263,8 @@ export class TrayManager {
       return null;
     }
     try {
-      const response = await this.fetchImpl(url, { signal: AbortSignal.timeout(AVATAR_TIMEOUT_MS), redirect: "follow" });
+      const response = await this.fetchFollowingChecked(url);
+      if (!response) return null;
       if (!response.ok) {
         await response.body?.cancel();
         this.log("[Tray] Failed to load user avatar", `HTTP ${response.status}`);
@@ -278,6 +280,38 @@ export class TrayManager {
     } catch (error) {
       this.log("[Tray] Failed to load user avatar", error instanceof Error ? error.message : error);
       return null;
+    }
+  }
+
+  /**
+   * Redirects are followed here, one hop at a time, so that every address is held to the same
+   * rule as the first: fetch's own following would take an https avatar on to any plain-http
+   * address the server names. Answers null (after logging) when a hop is refused.
+   */
+  private async fetchFollowingChecked(first: string): Promise<Response | null> {
+    const signal = AbortSignal.timeout(AVATAR_TIMEOUT_MS);
+    let url = first;
+    for (let hop = 0; ; hop++) {
+      const response = await this.fetchImpl(url, { signal, redirect: "manual" });
+      const location = response.headers.get("location");
+      if (response.status < 300 || response.status > 399 || location === null) return response;
+      await response.body?.cancel();
+      let next: string;
+      try {
+        next = new URL(location, url).href;
+      } catch {
+        this.log("[Tray] Failed to load user avatar", "bad redirect address");
+        return null;
+      }
+      if (hop >= AVATAR_MAX_REDIRECTS) {
+        this.log("[Tray] Failed to load user avatar", "too many redirects");
+        return null;
+      }
+      if (!isAllowedAvatarUrl(next, this.options.allowLoopbackHttp ?? false)) {
+        this.log("[Tray] Failed to load user avatar", "redirected away from https");
+        return null;
+      }
+      url = next;
     }
   }
 
