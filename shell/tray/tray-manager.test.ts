@@ -387,7 +387,7 @@ describe("avatar", () => {
         requested.push(url);
         const target = routes[url];
         if (target === undefined) return new Response(null, { status: 404 });
-        if (target === "avatar") return new Response(pngBytes(64, 64), { status: 200 });
+        if (target === "avatar") return new Response(new Uint8Array(pngBytes(64, 64)), { status: 200 });
         if (init?.redirect !== "manual" && hops < 20) return answer(new URL(target, url).href, init, hops + 1);
         return new Response(null, { status: 302, headers: { location: target } });
       };
@@ -395,7 +395,7 @@ describe("avatar", () => {
       return { requested, fetch: fetchStub };
     }
 
-    it.each([
+    it.each<{ what: string; routes: Record<string, string>; refused: string }>([
       { what: "to plain http", routes: { "https://a.test/me.png": "http://inside.test/me.png", "http://inside.test/me.png": "avatar" }, refused: "http://inside.test/me.png" },
       { what: "to a file address", routes: { "https://a.test/me.png": "file:///etc/passwd" }, refused: "file:///etc/passwd" },
       { what: "to plain http after an https hop", routes: { "https://a.test/me.png": "https://b.test/me.png", "https://b.test/me.png": "http://inside.test/me.png", "http://inside.test/me.png": "avatar" }, refused: "http://inside.test/me.png" },
