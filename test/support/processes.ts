@@ -1,5 +1,5 @@
 // Whether a process a test started is still there, and waiting for what a test expects of one.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 
 /** True while a process with this id exists and has not ended (a zombie counts as ended). */
 export function isAlive(pid: number): boolean {
@@ -36,4 +36,19 @@ export async function eventually<T>(probe: () => T | undefined | null | false, w
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
+}
+
+/** Every process's command line, as any local user can read it from /proc, but for the given ones. */
+export function commandLines(except: number[]): Map<number, string> {
+  const lines = new Map<number, string>();
+  for (const entry of readdirSync("/proc")) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || except.includes(pid)) continue;
+    try {
+      lines.set(pid, readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" "));
+    } catch {
+      // Ended while the table was read.
+    }
+  }
+  return lines;
 }

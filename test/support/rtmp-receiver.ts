@@ -21,6 +21,8 @@ export interface RtmpReceiver {
   url: string;
   /** The FLV file the receiver writes. */
   outFile: string;
+  /** The receiver's process: it stands in for the remote ingestion server, so its command line holds the key. */
+  pid: number;
   /** Bytes written so far (0 before the first). */
   bytesReceived(): number;
   /** Everything the receiver printed on its error output. */
@@ -112,6 +114,7 @@ export async function startRtmpReceiver(options: { app?: string; streamName?: st
     streamName,
     url,
     outFile,
+    pid: child.pid!,
     bytesReceived() {
       try {
         return statSync(outFile).size;

@@ -1,4 +1,7 @@
 import type { ChildProcess } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { checkStreamAddress, ChildProcessRegistry, childProcesses, resolveExecutable, spawnTracked } from "@tavri/runtime";
 import type { DestinationStatus } from "../../contract/records";
 import { consoleLogger, type Logger } from "../../log";
@@ -33,6 +36,8 @@ export interface FFmpegLiveEncoderOptions {
   registry?: ChildProcessRegistry;
   /** The environment of the process (tests put wrappers first on PATH). */
   env?: NodeJS.ProcessEnv;
+  /** Folder in which the key file's own folder is made (the system's temporary folder by default). */
+  keyDir?: string;
 }
 
 /** The address the stream goes to: `rtmpUrl` without one trailing "/", then "/" and the key when there is one. */
@@ -56,8 +61,45 @@ export function checkTarget(target: string): string {
   return target;
 }
 
-/** The ffmpeg command line for a local cover file, an audio address and an RTMP target. */
-export function encoderArguments(coverPath: string, audioUrl: string, target: string): string[] {
+/**
+ * The target split into what may be shown and what may not: the address up to the application
+ * name, and the stream name after it (the key), which ffmpeg takes as its `rtmp_playpath` option.
+ */
+export function splitTarget(target: string): { address: string; streamName: string } {
+  // Checked before parsing: the URL parser drops line breaks silently, and the preset file is read
+  // line by line.
+  if (/[\s\p{Cc}]/u.test(target)) throw new Error("Refused ingestion address: it holds spaces or control characters");
+  const url = new URL(target);
+  const [app = "", ...rest] = url.pathname.replace(/^\//, "").split("/");
+  const streamName = rest.join("/");
+  if (!streamName) return { address: target, streamName: "" };
+  if (url.search || url.hash) throw new Error("Refused ingestion address: a query or fragment after the stream name");
+  return { address: `${url.protocol}//${url.host}/${app}`, streamName };
+}
+
+/**
+ * Writes the stream key where only this user can read it, as an ffmpeg preset: any local user can
+ * read every process's command line, and ffmpeg 5.1 reads the RTMP stream name from no other place
+ * than its arguments or a preset file (`-fpre`).
+ */
+async function writeKeyFile(streamName: string, parentDir: string): Promise<{ path: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(parentDir, "tavri-live-key-"));
+  const file = path.join(dir, "stream.ffpreset");
+  try {
+    await writeFile(file, `rtmp_playpath=${streamName}\n`, { mode: 0o600, flag: "wx" });
+  } catch (failure) {
+    await rm(dir, { recursive: true, force: true });
+    throw failure;
+  }
+  let removal: Promise<void> | null = null;
+  return { path: file, remove: () => (removal ??= rm(dir, { recursive: true, force: true }).catch(() => undefined)) };
+}
+
+/**
+ * The ffmpeg command line for a local cover file, an audio address and an RTMP address without its
+ * stream name; the stream name comes from the key file, never from the command line.
+ */
+export function encoderArguments(coverPath: string, audioUrl: string, target: string, keyFile: string | null = null): string[] {
   return [
     "-nostdin",
     // Inputs at their own pace: without it a file or a fast server is sent faster than real time.
@@ -77,6 +119,7 @@ export function encoderArguments(coverPath: string, audioUrl: string, target: st
     "-pix_fmt", "yuv420p", "-g", "60",
     "-c:a", "aac", "-b:a", "160k", "-ar", "48000",
     "-shortest",
+    ...(keyFile ? ["-fpre", keyFile] : []),
     "-f", "flv", target,
   ];
 }
@@ -91,6 +134,7 @@ export class FFmpegLiveEncoder {
   private started = false;
   private status: DestinationStatus = "disconnected";
   private cover: CoverCopy | null = null;
+  private keyFile: { path: string; remove(): Promise<void> } | null = null;
   private coverRemoval: Promise<void> = Promise.resolve();
   private readonly coverAbort = new AbortController();
   private forgetKey: () => void = () => undefined;
@@ -131,8 +175,11 @@ export class FFmpegLiveEncoder {
     this.forgetKey = this.registerKey(target, config.streamKey);
     this.setStatus("connecting");
     let audioUrl: string;
+    let address: string;
+    let streamName: string;
     try {
       checkTarget(target);
+      ({ address, streamName } = splitTarget(target));
       checkCoverAddress(config.imageUrl);
       audioUrl = checkStreamAddress(config.audioUrl);
     } catch (refused) {
@@ -156,16 +203,33 @@ export class FFmpegLiveEncoder {
       await this.removeCover();
       throw new Error("The live encoder was stopped during start-up");
     }
+    try {
+      this.keyFile = streamName ? await writeKeyFile(streamName, this.options.keyDir ?? os.tmpdir()) : null;
+    } catch (failure) {
+      await this.removeCover();
+      this.setStatus("error");
+      throw this.redactor.error(failure);
+    }
+    if (this.shuttingDown) {
+      await this.removeFiles();
+      throw new Error("The live encoder was stopped during start-up");
+    }
 
     const child = spawnTracked(
       ffmpeg.path,
-      encoderArguments(this.cover.path, audioUrl, target),
+      encoderArguments(this.cover.path, audioUrl, address, this.keyFile?.path ?? null),
       { stdio: ["ignore", "ignore", "pipe"], env: this.options.env ?? process.env },
       this.options.registry ?? childProcesses,
     );
     this.child = child;
-    this.log.log(`${TAG} Streaming to ${target}`);
-    await this.watchStartUp(child);
+    this.log.log(`${TAG} Streaming to ${address}`);
+    try {
+      await this.watchStartUp(child);
+    } catch (failure) {
+      // Gone before the caller hears of the failure: a failed start leaves no key on disk.
+      await this.keyFile?.remove();
+      throw failure;
+    }
   }
 
   async stop(): Promise<void> {
@@ -178,7 +242,7 @@ export class FFmpegLiveEncoder {
       }
     }
     this.child = null;
-    await this.removeCover();
+    await this.removeFiles();
     this.forgetKey();
   }
 
@@ -208,6 +272,8 @@ export class FFmpegLiveEncoder {
         // Kept across pieces: a progress line can arrive split between two reads.
         tail = (tail + text).slice(-STDERR_TAIL_CHARS);
         if (!settled && tail.includes("fps=")) {
+          // ffmpeg read its presets before it opened anything: the key is in its memory only now.
+          void this.keyFile?.remove();
           this.setStatus("connected");
           settle();
         }
@@ -218,7 +284,7 @@ export class FFmpegLiveEncoder {
         this.setStatus("error");
         settle(this.redactor.error(failure));
         // A process that never ran has no exit to clean up after it.
-        if (child.pid === undefined) void this.removeCover();
+        if (child.pid === undefined) void this.removeFiles();
       });
 
       child.once("exit", (code, signal) => {
@@ -234,7 +300,7 @@ export class FFmpegLiveEncoder {
           settle(new Error("The live encoder was stopped during start-up"));
         }
         settle(this.redactor.error(new Error(`The live encoder exited during start-up (${how})${last ? `: ${last}` : ""}`)));
-        void this.removeCover();
+        void this.removeFiles();
       });
 
     });
@@ -265,6 +331,11 @@ export class FFmpegLiveEncoder {
       // Not an address: refused below, and nothing of it is a key.
     }
     return () => removers.forEach((remove) => remove());
+  }
+
+  /** Removes the session's key file (each removal waits for the same one) and cover copy. */
+  private async removeFiles(): Promise<void> {
+    await Promise.all([this.keyFile?.remove(), this.removeCover()]);
   }
 
   /** Removes the session's cover copy; every caller waits for the same removal. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ChildProcessRegistry } from "@tavri/runtime";
@@ -8,9 +8,9 @@ import type { Logger } from "../../log";
 import { startMediaServer, type MediaServer } from "../../../test/support/media-server";
 import { installPathWrappers, type PathWrappers } from "../../../test/support/path-wrappers";
 import { probeStreams, startRtmpReceiver, type RtmpReceiver } from "../../../test/support/rtmp-receiver";
-import { encoderArguments, encoderTarget, FFmpegLiveEncoder, type FFmpegLiveEncoderOptions } from "./ffmpeg-live-encoder";
+import { encoderArguments, encoderTarget, FFmpegLiveEncoder, splitTarget, type FFmpegLiveEncoderOptions } from "./ffmpeg-live-encoder";
 import { Redactor } from "./redact";
-import { stillExists } from "../../../test/support/processes";
+import { commandLines, stillExists } from "../../../test/support/processes";
 
 const KEY = "abcd-efgh-ijkl-mnop-qrst";
 
@@ -54,6 +54,22 @@ describe("live-encoder: target and arguments", () => {
     ["the full address and no key", "rtmp://h/app/name", "", "rtmp://h/app/name"],
   ])("%s", (_label, rtmpUrl, key, target) => {
     expect(encoderTarget(rtmpUrl, key)).toBe(target);
+  });
+
+  it.each([
+    ["an address with a stream name", "rtmp://h:1935/live2/ab-cd", { address: "rtmp://h:1935/live2", streamName: "ab-cd" }],
+    ["a stream name with slashes", "rtmps://h/app/a/b", { address: "rtmps://h/app", streamName: "a/b" }],
+    ["an address without a stream name", "rtmp://h/live2", { address: "rtmp://h/live2", streamName: "" }],
+  ])("splits %s into what may be shown and the key", (_label, target, parts) => {
+    expect(splitTarget(target)).toEqual(parts);
+  });
+
+  it.each([
+    ["a key with a line break (a second preset line)", encoderTarget("rtmp://h/live2", "ab\ncodec=x"), /spaces or control characters/],
+    ["a key with a space", encoderTarget("rtmp://h/live2", "ab cd"), /spaces or control characters/],
+    ["a query after the stream name", "rtmp://h/live2/ab?x=1", /query or fragment/],
+  ])("refuses %s", (_label, target, message) => {
+    expect(() => splitTarget(target)).toThrow(message);
   });
 
   it("reads both inputs in real time, loops them, and ends the command with the FLV target", () => {
@@ -119,6 +135,45 @@ describe("live-encoder: streaming to an RTMP receiver", () => {
     expect(statuses).toEqual(["connecting", "connected", "disconnected"]);
     expect(encoder.isConnected()).toBe(false);
     await encoder.stop();
+  });
+});
+
+describe("live-encoder: the stream key and the process table", () => {
+  let receiver: RtmpReceiver | undefined;
+  afterEach(async () => {
+    await receiver?.stop();
+    receiver = undefined;
+  });
+
+  it.each([
+    ["the whole address and an empty key", (r: RtmpReceiver) => ({ rtmpUrl: r.url, streamKey: "" })],
+    ["the ingestion address and the key", (r: RtmpReceiver) => ({ rtmpUrl: r.ingestionAddress + "/", streamKey: KEY })],
+  ])("given %s, no command line holds the key while the receiver gets the stream under it", async (_label, address) => {
+    receiver = await startRtmpReceiver({ streamName: KEY });
+    const registry = new ChildProcessRegistry({ exitHook: false });
+    const encoder = new FFmpegLiveEncoder(() => undefined, { log: recordingLogger(), registry, redactor: new Redactor() });
+    await encoder.start({ ...address(receiver), imageUrl: coverUrl, audioUrl: radioUrl });
+    const flvReceived = receiver;
+    await until(() => /frame=\s*[1-9]/.test(flvReceived.log()), "the receiver to write the stream");
+
+    const [encoderPid] = registry.pids();
+    const encoderLine = readFileSync(`/proc/${encoderPid}/cmdline`, "utf8").replace(/\0$/, "").split("\0");
+    expect(encoderLine.at(-1)).toBe(receiver.ingestionAddress);
+    // The receiver stands in for the remote server; every process on this machine is checked.
+    const holding = [...commandLines([receiver.pid])].filter(([, line]) => line.includes(KEY));
+    expect(holding).toEqual([]);
+    // The key went over the protocol: the receiver accepted the publisher under its own name.
+    expect(receiver.log()).not.toMatch(/Unexpected stream/);
+    // Nor does it stay on disk once ffmpeg has read it.
+    const keyFile = encoderLine[encoderLine.indexOf("-fpre") + 1];
+    expect(keyFile).toBeTruthy();
+    expect(existsSync(keyFile)).toBe(false);
+
+    await encoder.stop();
+    await receiver.ended;
+    const streams = await probeStreams(receiver.outFile);
+    expect(streams.find((s) => s.codec_type === "video")).toMatchObject({ codec_name: "h264", width: 1920, height: 1080 });
+    expect(streams.find((s) => s.codec_type === "audio")).toMatchObject({ codec_name: "aac" });
   });
 });
 
@@ -200,8 +255,10 @@ describe("live-encoder: failures and stop", () => {
   });
 
   it("an exit during start-up fails the start with ffmpeg's last words, the key taken out", async () => {
-    // ffmpeg names its output, key included, when the ingestion refuses it.
-    const { encoder, statuses, log } = fakeEncoder(`for a; do last="$a"; done; echo "$last: Connection refused" >&2; exit 1`);
+    // A refusal that names the output with its stream name, as read from the key file.
+    const { encoder, statuses, log } = fakeEncoder(
+      `for a; do [ "$prev" = -fpre ] && preset="$a"; prev="$a"; last="$a"; done; echo "$last/$(sed -n 's/^rtmp_playpath=//p' "$preset"): Connection refused" >&2; exit 1`,
+    );
     const failure = await encoder.start(good()).then(
       () => null,
       (error: Error) => error,
@@ -210,8 +267,11 @@ describe("live-encoder: failures and stop", () => {
     expect(failure?.message).not.toContain(KEY);
     expect(statuses).toEqual(["connecting", "disconnected"]);
     expect(log.lines.join("\n")).not.toContain(KEY);
-    // The argv did carry the real target.
-    expect(wrappers!.calls("ffmpeg")[0].argv.at(-1)).toBe(`rtmp://127.0.0.1:1/live2/${KEY}`);
+    // The command line named the address only; the key was in the file it was given.
+    const argv = wrappers!.calls("ffmpeg")[0].argv;
+    expect(argv.at(-1)).toBe("rtmp://127.0.0.1:1/live2");
+    expect(argv.join(" ")).not.toContain(KEY);
+    expect(existsSync(argv[argv.indexOf("-fpre") + 1])).toBe(false);
   });
 
   it("a process that stays alive without a progress line fails the start and is ended", async () => {

@@ -9,6 +9,7 @@ import { FakeSafeStorage } from "../../../test/support/fake-platform";
 import { startMediaServer } from "../../../test/support/media-server";
 import { probeStreams, startRtmpReceiver } from "../../../test/support/rtmp-receiver";
 import { startYouTubeApi } from "../../../test/support/youtube-api";
+import { commandLines } from "../../../test/support/processes";
 import { openStore } from "../../store/store";
 import { YouTubeOAuth } from "../youtube/youtube-oauth";
 import { YouTubeService, type StreamIngestion } from "../youtube/youtube-service";
@@ -480,6 +481,9 @@ describe("live manager: end to end with the encoder, the RTMP receiver and the Y
       await expect.poll(() => broadcast.status.lifeCycleStatus, { timeout: 10_000 }).toBe("live");
       expect(broadcast.contentDetails.boundStreamId).toBe("default-stream");
       await expect.poll(() => /frame=\s*[1-9]/.test(receiver.log()), { timeout: 20_000 }).toBe(true);
+      // Only the receiver, which stands in for the remote server, was told the key on its command line.
+      expect([...commandLines([receiver.pid])].filter(([, line]) => line.includes(STREAM_NAME))).toEqual([]);
+      expect(receiver.log()).not.toMatch(/Unexpected stream/);
 
       await manager.stopLive();
       await receiver.ended;
