@@ -1,6 +1,8 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { ffplayArguments, isLiveStream } from "@tavri/runtime";
 import { loadConfig } from "./config";
+import { STATIONS } from "./data";
 
 const context = { isPackaged: true, defaultUserDataDir: "/home/u/.config/Tavri" };
 
@@ -54,7 +56,7 @@ describe("main-process configuration", () => {
     expect(config.youtube).toEqual({ clientId: "cid", clientSecret: "csecret" });
     expect(config.objectStore?.publicBaseUrl).toBe("http://127.0.0.1:9000/media");
     expect(config.adminEmails).toEqual(["ada@example.test", "bob@example.test"]);
-    expect(config.liveStreamHosts).toEqual(["stream.example", "live.example"]);
+    expect(config.liveStreamHosts).toEqual(expect.arrayContaining(["stream.example", "live.example"]));
     expect([config.ffmpegPath, config.ffplayPath]).toEqual(["/usr/bin/ffmpeg", null]);
     expect(loadConfig({}, context).adminEmails).toEqual([]);
   });
@@ -75,5 +77,27 @@ describe("main-process configuration", () => {
     [false, undefined, true],
   ])("packaged %s with NODE_ENV %s: development mode %s", (isPackaged, nodeEnv, isDev) => {
     expect(loadConfig({ NODE_ENV: nodeEnv }, { ...context, isPackaged }).isDev).toBe(isDev);
+  });
+
+  describe("live radio hosts", () => {
+    const streams = [...new Set(STATIONS.flatMap((station) => [station.streamUrl, ...station.fallbacks.map((f) => f.url)]))];
+
+    it.each([
+      ["unset", {}],
+      ["set to other hosts", { LIVE_STREAM_HOSTS: "stream.example" }],
+    ])("with the setting %s, every built-in station stream ends with its stream instead of looping", (_name, env) => {
+      const { liveStreamHosts } = loadConfig(env, context);
+      for (const url of streams) {
+        expect(ffplayArguments(url, 1, liveStreamHosts), url).toContain("-autoexit");
+      }
+    });
+
+    it("adds the setting's hosts to the built-in ones, and files elsewhere still loop", () => {
+      const builtIn = loadConfig({}, context).liveStreamHosts;
+      const { liveStreamHosts } = loadConfig({ LIVE_STREAM_HOSTS: "stream.example" }, context);
+      expect(liveStreamHosts).toEqual([...builtIn, "stream.example"]);
+      expect(isLiveStream("https://stream.example/jazz", liveStreamHosts)).toBe(true);
+      expect(ffplayArguments("https://cdn.example/loops/rain.mp3", 1, liveStreamHosts)).toContain("-loop");
+    });
   });
 });

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { STATION_STREAM_HOSTS } from "./data/stations";
 import type { EnvRecord } from "./startup/env-file";
 
 /**
@@ -27,7 +28,7 @@ export interface MainConfig {
   readonly adminEmails: readonly string[];
   /** Cover used for a place without one; null when not configured. */
   readonly defaultCoverUrl: string | null;
-  /** Host fragments that mark a live radio stream. */
+  /** Host fragments that mark a live radio stream: the built-in stations' hosts, then LIVE_STREAM_HOSTS. */
   readonly liveStreamHosts: readonly string[];
   /** Base address of the museum collection API; null when not configured. */
   readonly museumApiBaseUrl: string | null;
@@ -146,7 +147,7 @@ export function loadConfig(env: EnvRecord, context: ConfigContext): MainConfig {
     objectStore: objectStore && Object.freeze(objectStore),
     adminEmails: Object.freeze(list(firstSet(env, "ADMIN_EMAILS")).map((email) => email.toLowerCase())),
     defaultCoverUrl: addressSetting("DEFAULT_COVER_URL"),
-    liveStreamHosts: Object.freeze(list(firstSet(env, "LIVE_STREAM_HOSTS"))),
+    liveStreamHosts: Object.freeze([...new Set([...STATION_STREAM_HOSTS, ...list(firstSet(env, "LIVE_STREAM_HOSTS"))])]),
     museumApiBaseUrl: addressSetting("MUSEUM_API_BASE_URL"),
     weatherApiUrl: addressSetting("WEATHER_API_URL"),
     geolocationApiUrl: addressSetting("GEOLOCATION_API_URL"),

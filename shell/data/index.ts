@@ -3,7 +3,7 @@
 export type { Atmosphere, CatalogueTables, Place, Realm, RealmFamily, ShaderParams, Station, StationFallback } from "./types";
 export { REALMS } from "./realms";
 export { PLACES, builtInSearchQuery } from "./places";
-export { STATIONS } from "./stations";
+export { STATIONS, STATION_STREAM_HOSTS } from "./stations";
 export { ATMOSPHERES, neutralShaderParams } from "./atmospheres";
 export { CONTENT_READS, CONTENT_READ_TIMEOUT_MS, SupabaseSync } from "./content-sync";
 export type { SupabaseSyncOptions, SupabaseSyncSettings, SyncFetch, SyncLogger, SyncResponse } from "./content-sync";

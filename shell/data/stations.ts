@@ -169,3 +169,11 @@ export const STATIONS: readonly Station[] = deepFreeze(
     fallbacks: streams.map((key) => ({ ...STREAMS[key] })),
   })),
 );
+
+/**
+ * The host names of the built-in stations' streams, every fallback included: a stream from one of
+ * them is live radio, which must end with its stream (so it can be played again) instead of looping.
+ */
+export const STATION_STREAM_HOSTS: readonly string[] = Object.freeze([
+  ...new Set(Object.values(STREAMS).map((stream) => new URL(stream.url).hostname)),
+]);

@@ -12,8 +12,13 @@ import { requireTool } from "./tools";
 
 const run = promisify(execFile);
 
-/** How a path answers: normally, never (connection held open), 404, or a body cut off mid-way. */
-export type MediaMode = "ok" | "stall" | "notFound" | "cutOff";
+/**
+ * How a path answers: normally, never (connection held open), 404, or a body cut off mid-way. A
+ * radio can also go quiet after about a second with its connection held open ("hang"), or arrive
+ * slowly but steadily ("slow": no first burst, then a second and a half of audio every second and
+ * a half, so the player's queue runs dry between deliveries).
+ */
+export type MediaMode = "ok" | "stall" | "notFound" | "cutOff" | "hang" | "slow";
 
 export interface ToneOptions {
   frequency?: number;
@@ -93,6 +98,8 @@ function cover(colour: string, width: number, height: number): Promise<Buffer> {
 
 const RADIO_BYTES_PER_SECOND = 128_000 / 8;
 const RADIO_CHUNK_MS = 100;
+/** A slow radio delivers this many chunks at once, as often as they last. */
+const SLOW_CHUNKS = 15;
 
 export async function startMediaServer(): Promise<MediaServer> {
   const routes = new Map<string, Route>();
@@ -148,13 +155,22 @@ export async function startMediaServer(): Promise<MediaServer> {
         offset = (offset + take) % route.body.length;
         need -= take;
       }
+      if (mode === "hang" && sent > RADIO_BYTES_PER_SECOND) return;
       sent += chunk;
       res.write(Buffer.concat(parts));
       if (mode === "cutOff" && sent > RADIO_BYTES_PER_SECOND) res.destroy();
     };
-    // A burst first, as real radio servers fill the player's buffer, then real-time pacing.
-    for (let i = 0; i < 5; i++) send();
-    const timer = setInterval(send, RADIO_CHUNK_MS);
+    let timer: NodeJS.Timeout;
+    if (mode === "slow") {
+      const sendMany = () => {
+        for (let i = 0; i < SLOW_CHUNKS; i++) send();
+      };
+      timer = setInterval(sendMany, SLOW_CHUNKS * RADIO_CHUNK_MS);
+    } else {
+      // A burst first, as real radio servers fill the player's buffer, then real-time pacing.
+      for (let i = 0; i < 5; i++) send();
+      timer = setInterval(send, RADIO_CHUNK_MS);
+    }
     timers.add(timer);
     res.on("close", () => {
       clearInterval(timer);

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -11,7 +11,7 @@ import type { RuntimeEvent, WorldView } from "../types";
 import { AudioPipeline } from "./audio-pipeline";
 import { FfplayAudioBackend } from "./ffplay-audio-backend";
 import type { PlaybackHandle } from "./playback-backend";
-import { eventually, stillExists } from "../../../../test/support/processes";
+import { eventually, isAlive, stillExists } from "../../../../test/support/processes";
 
 // Every player these tests start runs without a sound device.
 const DUMMY_AUDIO = { SDL_AUDIODRIVER: "dummy" };
@@ -22,6 +22,7 @@ let real: PathWrappers;
 const wrapperSets: PathWrappers[] = [];
 const backends: FfplayAudioBackend[] = [];
 const pipelines: AudioPipeline[] = [];
+const watchers: Array<() => void> = [];
 
 function wrappers(specs: Parameters<typeof installPathWrappers>[0]): PathWrappers {
   const set = installPathWrappers(specs);
@@ -29,8 +30,8 @@ function wrappers(specs: Parameters<typeof installPathWrappers>[0]): PathWrapper
   return set;
 }
 
-function backendFor(set: PathWrappers, liveStreamHosts: string[] = []): FfplayAudioBackend {
-  const backend = new FfplayAudioBackend({ env: set.env(DUMMY_AUDIO), liveStreamHosts });
+function backendFor(set: PathWrappers, liveStreamHosts: string[] = [], stallMs?: number): FfplayAudioBackend {
+  const backend = new FfplayAudioBackend({ env: set.env(DUMMY_AUDIO), liveStreamHosts, stallMs });
   backends.push(backend);
   return backend;
 }
@@ -48,6 +49,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  for (const stop of watchers.splice(0)) stop();
   vi.restoreAllMocks();
   for (const pipeline of pipelines.splice(0)) await pipeline.stop();
   for (const backend of backends.splice(0)) await backend.shutdown();
@@ -96,7 +98,7 @@ describe("audio/ffplay: arguments", () => {
     const url = media.urlFor(pathname);
     const handle = await backend.start({ sourceId: "music_abc1234", url, initialVolume: volume });
     const call = real.calls("ffplay")[before];
-    expect(call.argv).toEqual(["-nodisp", "-vn", "-sn", ...mode, "-volume", level, ...WHITELIST, url]);
+    expect(call.argv).toEqual(["-hide_banner", "-nodisp", "-vn", "-sn", ...mode, "-volume", level, ...WHITELIST, url]);
     expect(handle).toEqual({ sourceId: "music_abc1234", backendId: String(call.pid) });
     expect(stillExists(call.pid)).toBe(true);
     await backend.stop(handle);
@@ -154,6 +156,21 @@ describe("audio/ffplay: failed starts", () => {
     const start = backend.start({ sourceId: "music_0000004", url: media.urlFor("/gone.mp3"), initialVolume: 1 });
     await expect(start).rejects.toThrow(/^ffplay exited during startup\. Stderr: [\s\S]*404 Not Found/);
     expect(media.requestsFor("/gone.mp3").length).toBeGreaterThan(0);
+  });
+
+  it("a reason holds ffplay's cause line and none of its banner or status lines", async () => {
+    media.addFile("/missing.mp3", "x", "audio/mpeg");
+    media.setMode("/missing.mp3", "notFound");
+    const backend = backendFor(real);
+    const url = media.urlFor("/missing.mp3");
+    const reason = await backend.start({ sourceId: "music_000000f", url, initialVolume: 1 }).then(
+      () => "started",
+      (failure: Error) => failure.message,
+    );
+    const lines = reason.replace(/^ffplay exited during startup\. Stderr: /, "").split("\n");
+    expect(lines.at(-1)).toBe(`${url}: Server returned 404 Not Found`);
+    expect(reason).not.toMatch(/ffplay version|configuration:|libavcodec|aq=/);
+    expect(lines.length).toBeLessThanOrEqual(4);
   });
 
   it.each([
@@ -257,6 +274,125 @@ describe("audio/ffplay: a player's whole life", () => {
     expect(real.calls("ffplay").filter((c) => c.argv.includes(url))).toHaveLength(2);
     const livePlayer = real.calls("ffplay").filter((c) => c.argv.includes(url))[1];
     expect(stillExists(livePlayer.pid)).toBe(true);
+  });
+});
+
+// Each player writes its samples to its own file (named by its pid), so a test can hear which
+// player played what. `exec` keeps the pid, so stop and kill still reach the real player.
+function diskPlayers(): { set: PathWrappers; heard: (pid: number) => number } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "tavri-disk-audio-"));
+  const set = wrappers([
+    { name: "ffplay", fake: `export SDL_AUDIODRIVER=disk SDL_DISKAUDIOFILE=${dir}/$$.raw\nexec /usr/bin/ffplay "$@"` },
+  ]);
+  const cleanup = set.cleanup;
+  set.cleanup = () => {
+    cleanup();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // Bytes of sound (not silence) the player has written so far.
+  const heard = (pid: number) => {
+    let samples: Buffer;
+    try {
+      samples = readFileSync(path.join(dir, `${pid}.raw`));
+    } catch {
+      return 0;
+    }
+    let loud = 0;
+    for (let i = 0; i < samples.length; i++) if (samples[i] !== 0) loud += 1;
+    return loud;
+  };
+  return { set, heard };
+}
+
+/** Samples, until stopped, the most players of one address that were alive at the same moment. */
+function watchAlive(set: PathWrappers, url: string): () => number {
+  let most = 0;
+  const timer = setInterval(() => {
+    const alive = set.calls("ffplay").filter((c) => c.argv.includes(url) && isAlive(c.pid)).length;
+    most = Math.max(most, alive);
+  }, 20);
+  watchers.push(() => clearInterval(timer));
+  return () => {
+    clearInterval(timer);
+    return most;
+  };
+}
+
+describe("audio/ffplay: streams that drop or stall come back", () => {
+  // Far above the player's own buffering in these streams (a slow one runs dry for about a second
+  // and a half), and short enough for a test.
+  const STALL_MS = 4_000;
+
+  async function playRadio(pathname: string, mode: "cutOff" | "hang" | "stall" | "slow") {
+    await media.addRadio(pathname);
+    media.setMode(pathname, mode);
+    const url = media.urlFor(pathname);
+    const { set, heard } = diskPlayers();
+    // The media server's host stands in for a built-in station's host.
+    const backend = backendFor(set, [new URL(media.url).host], STALL_MS);
+    const bus = new RuntimeBus();
+    const events: RuntimeEvent[] = [];
+    bus.subscribe((event) => void events.push(event));
+    const pipeline = new AudioPipeline("inst_1", bus, backend);
+    pipelines.push(pipeline);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const mostAlive = watchAlive(set, url);
+    await pipeline.start(viewWithMusic(url), new RuntimeClock());
+    const players = () => set.calls("ffplay").filter((c) => c.argv.includes(url));
+    return { url, events, heard, mostAlive, players };
+  }
+
+  it.each([
+    { label: "is cut off after a second", mode: "cutOff" as const, reason: /^ffplay exited after it started \(code 0\)/ },
+    { label: "goes quiet with its connection held open", mode: "hang" as const, reason: /^ffplay stopped receiving its stream/ },
+    { label: "never answers", mode: "stall" as const, reason: /^ffplay stopped receiving its stream/ },
+  ])("a radio that $label is reported once, killed, and heard again on the first replay", async ({ mode, reason }) => {
+    const pathname = `/radio/lounge-${mode}-mp3`;
+    const radio = await playRadio(pathname, mode);
+    const failure = await eventually(() => radio.events.find((e) => e.type === "AudioPlaybackError"), "the drop to be reported", 20_000);
+    media.setMode(pathname, "ok");
+    expect("reason" in failure && failure.reason).toMatch(reason);
+    expect("reason" in failure && failure.reason).not.toMatch(/ffplay version|configuration:|aq=/);
+    const [first] = radio.players();
+    expect(stillExists(first.pid)).toBe(false);
+
+    const second = await eventually(() => radio.players()[1], "the layer to be played again", 10_000);
+    await eventually(() => radio.heard(second.pid) > 10_000, "the replayed layer to be heard", 10_000);
+    expect(radio.players()).toHaveLength(2);
+    expect(radio.events.filter((e) => e.type === "AudioPlaybackError")).toHaveLength(1);
+    expect(radio.mostAlive()).toBe(1);
+  });
+
+  it("a slow but steady radio is left playing", async () => {
+    const radio = await playRadio("/radio/slow-128k-mp3", "slow");
+    const [player] = await eventually(() => radio.players(), "the slow radio's player");
+    await eventually(() => radio.heard(player.pid) > 0, "the slow radio to be heard", 10_000);
+    // Three stall bounds of wall time, over which the stream keeps arriving in gulps.
+    const before = radio.heard(player.pid);
+    await new Promise((resolve) => setTimeout(resolve, 3 * STALL_MS));
+    expect(radio.events.filter((e) => e.type === "AudioPlaybackError")).toEqual([]);
+    expect(radio.players()).toEqual([player]);
+    expect(isAlive(player.pid)).toBe(true);
+    expect(radio.heard(player.pid)).toBeGreaterThan(before);
+    radio.mostAlive();
+  });
+
+  it("a short file that should loop is played over and over, past the stall bound", async () => {
+    await media.addTone("/short.mp3", { seconds: 1 });
+    const { set, heard } = diskPlayers();
+    const backend = backendFor(set, [], STALL_MS);
+    const url = media.urlFor("/short.mp3");
+    const ended = vi.fn();
+    backend.onPlayerEnded(ended);
+    const handle = await backend.start({ sourceId: "ambient_000000e", url, initialVolume: 1 });
+    const pid = Number(handle.backendId);
+    await eventually(() => heard(pid) > 0, "the file to be heard", 10_000);
+    const early = heard(pid);
+    await new Promise((resolve) => setTimeout(resolve, 2 * STALL_MS));
+    expect(ended).not.toHaveBeenCalled();
+    expect(isAlive(pid)).toBe(true);
+    expect(heard(pid)).toBeGreaterThan(early);
   });
 });
 

@@ -11,8 +11,21 @@ export const FFPLAY_PROBE_MS = 250;
 // refuses every other protocol, also on redirects and inside playlists.
 export const PROTOCOL_WHITELIST = "http,https,tcp,tls,crypto";
 
-// Enough for ffplay's banner and its last error lines; a flood of output keeps only the end.
-const STDERR_TAIL_CHARS = 8 * 1024;
+// A reason keeps ffplay's last few message lines: the cause is the last one, the lines before it
+// say where it happened. A line that never ends (a flood) keeps only its end.
+const REASON_LINES = 4;
+const STDERR_LINE_CHARS = 2 * 1024;
+
+/**
+ * A player whose queue of received audio stays empty this long has lost its stream: a radio that
+ * drops can leave ffplay alive and silent, and a server that holds the connection without sending
+ * does the same. Far above the few seconds a healthy stream takes to fill up again.
+ */
+export const FFPLAY_STALL_MS = 15_000;
+
+// ffplay's status line, written about thirty times a second while it plays; "aq" is the audio it
+// has received and not yet decoded.
+const STATUS_QUEUE = /\baq=\s*(\d+)KB/;
 
 // After a player exits its error output may still be in the pipe; wait for the pipe to close,
 // but not for ever (something else could hold it open).
@@ -31,6 +44,8 @@ export interface FfplayAudioBackendOptions {
   liveStreamHosts?: readonly string[];
   /** Where the players are tracked for the exit hook; the process-wide set by default. */
   processes?: ChildProcessRegistry;
+  /** How long a started player may go without receiving audio before it counts as ended. */
+  stallMs?: number;
 }
 
 /** True when the address is a live radio stream (it then ends with its stream, never loops). */
@@ -50,6 +65,8 @@ export function ffplayVolume(initialVolume: number): number {
 /** The player's arguments, in order; `url` must already have passed `checkStreamAddress`. */
 export function ffplayArguments(url: string, initialVolume: number, liveStreamHosts: readonly string[]): string[] {
   return [
+    // The banner and build configuration would bury the one line that says what went wrong.
+    "-hide_banner",
     "-nodisp",
     "-vn",
     "-sn",
@@ -86,13 +103,15 @@ interface Player {
   readonly child: ChildProcess;
   readonly backendId: string;
   readonly sourceId: string;
-  /** Killed by this backend: its end is expected and reported to nobody. */
+  /** Killed by this backend: its end is expected and reported to nobody, unless it had stalled. */
   signalled: boolean;
+  /** Killed because its stream stopped arriving: its end is reported like a player that died. */
+  stalled: boolean;
   exited: boolean;
   exitCode: number | null;
   exitSignal: NodeJS.Signals | null;
-  /** The end of everything the player wrote to its error output. */
-  stderrTail: string;
+  /** Its error output: the last complete message lines, and the line being written. */
+  readonly output: PlayerOutput;
   /** Resolves when the process has exited (or never started). */
   readonly gone: Promise<void>;
 }
@@ -111,9 +130,11 @@ export class FfplayAudioBackend implements AudioPlaybackBackend {
   private readonly env: NodeJS.ProcessEnv;
   private readonly liveStreamHosts: readonly string[];
   private readonly processes: ChildProcessRegistry;
+  private readonly stallMs: number;
 
   constructor(options: FfplayAudioBackendOptions = {}) {
     this.env = options.env ?? process.env;
+    this.stallMs = options.stallMs ?? FFPLAY_STALL_MS;
     this.liveStreamHosts = options.liveStreamHosts ?? [];
     this.processes = options.processes ?? childProcesses;
     const resolution = resolveExecutable("ffplay", {
@@ -151,10 +172,11 @@ export class FfplayAudioBackend implements AudioPlaybackBackend {
         backendId: child.pid !== undefined ? String(child.pid) : String(randomInt(1, 2 ** 47)),
         sourceId: request.sourceId,
         signalled: false,
+        stalled: false,
         exited: false,
         exitCode: null,
         exitSignal: null,
-        stderrTail: "",
+        output: new PlayerOutput(),
         gone: new Promise<void>((done) => (markGone = done)),
       };
       this.pending.add(player);
@@ -172,19 +194,22 @@ export class FfplayAudioBackend implements AudioPlaybackBackend {
           reject(new Error(outcome.reason));
         }
       };
-      const stderrText = () => player.stderrTail.trim();
+      const stderrText = () => player.output.reason();
 
-      // Read for the player's whole life: a full pipe would block ffplay mid-stream.
+      // Read for the player's whole life: a full pipe would block ffplay mid-stream. Its status
+      // lines tell whether its stream still arrives.
       child.stderr?.setEncoding("utf8");
-      child.stderr?.on("data", (text: string) => {
-        player.stderrTail = (player.stderrTail + text).slice(-STDERR_TAIL_CHARS);
-      });
+      child.stderr?.on("data", (text: string) => player.output.add(text));
+      const watch = setInterval(() => this.checkProgress(player), Math.max(10, Math.min(1_000, this.stallMs / 4)));
       child.stderr?.on("error", () => {
         // The pipe breaks when the process dies; the exit tells us everything we need.
       });
 
       child.on("error", (failure: NodeJS.ErrnoException) => {
-        if (child.pid === undefined) markGone();
+        if (child.pid === undefined) {
+          clearInterval(watch);
+          markGone();
+        }
         if (!settled) {
           settle({
             reason:
@@ -198,6 +223,7 @@ export class FfplayAudioBackend implements AudioPlaybackBackend {
       });
 
       child.on("exit", (code, signal) => {
+        clearInterval(watch);
         player.exited = true;
         player.exitCode = code;
         player.exitSignal = signal;
@@ -211,7 +237,7 @@ export class FfplayAudioBackend implements AudioPlaybackBackend {
         afterOutput(child, () => {
           if (!settled) {
             settle({ reason: `ffplay exited during startup. Stderr: ${stderrText()}` });
-          } else if (!player.signalled) {
+          } else if ((!player.signalled || player.stalled) && !this.isShuttingDown) {
             this.reportEnded(player);
           }
         });
@@ -280,11 +306,25 @@ export class FfplayAudioBackend implements AudioPlaybackBackend {
     }
   }
 
+  /** Kills an active player whose stream has stopped arriving; its exit reports it. */
+  private checkProgress(player: Player): void {
+    if (player.signalled || player.exited || this.active.get(player.backendId) !== player) return;
+    if (Date.now() - player.output.lastProgressAt < this.stallMs) return;
+    console.warn(
+      `[FfplayAudioBackend] Process ${player.backendId} received no audio for ${this.stallMs / 1000} s; killing it`,
+    );
+    player.stalled = true;
+    this.kill(player);
+  }
+
   private reportEnded(player: Player): void {
     const how = player.exitSignal ? `signal ${player.exitSignal}` : `code ${player.exitCode}`;
-    const tail = player.stderrTail.trim();
-    const reason = `ffplay exited after it started (${how})${tail ? `. Stderr: ${tail}` : ""}`;
-    console.warn(`[FfplayAudioBackend] Process ${player.backendId} ended by itself (${how})`);
+    const tail = player.output.reason();
+    const what = player.stalled
+      ? `ffplay stopped receiving its stream (no audio for ${this.stallMs / 1000} s)`
+      : `ffplay exited after it started (${how})`;
+    const reason = `${what}${tail ? `. Stderr: ${tail}` : ""}`;
+    if (!player.stalled) console.warn(`[FfplayAudioBackend] Process ${player.backendId} ended by itself (${how})`);
     const handle: PlaybackHandle = { sourceId: player.sourceId, backendId: player.backendId };
     for (const listener of [...this.endedListeners]) {
       try {
@@ -293,6 +333,40 @@ export class FfplayAudioBackend implements AudioPlaybackBackend {
         console.error("[FfplayAudioBackend] Player-ended listener failed:", failure);
       }
     }
+  }
+}
+
+/**
+ * What one player writes to its error output, read as it arrives: status lines (ended by a carriage
+ * return) move the time its stream was last seen arriving, message lines are kept for a reason.
+ */
+class PlayerOutput {
+  /** When the player last held received audio; its start counts as the first sign. */
+  lastProgressAt = Date.now();
+  private readonly lines: string[] = [];
+  private partial = "";
+
+  add(text: string): void {
+    const pieces = (this.partial + text).split(/\r\n|\r|\n/);
+    this.partial = (pieces.pop() ?? "").slice(-STDERR_LINE_CHARS);
+    for (const piece of pieces) this.take(piece.slice(-STDERR_LINE_CHARS));
+  }
+
+  /** The last message lines, the unfinished one included, trimmed; empty when there were none. */
+  reason(): string {
+    const lines = [...this.lines, this.partial].filter((line) => line.trim() !== "" && !STATUS_QUEUE.test(line));
+    return lines.slice(-REASON_LINES).join("\n").trim();
+  }
+
+  private take(line: string): void {
+    const status = STATUS_QUEUE.exec(line);
+    if (status) {
+      if (Number(status[1]) > 0) this.lastProgressAt = Date.now();
+      return;
+    }
+    if (line.trim() === "") return;
+    this.lines.push(line);
+    if (this.lines.length > REASON_LINES) this.lines.shift();
   }
 }
 
