@@ -5,4 +5,5 @@ export * from "./arguments";
 export * from "./bridge";
 export type * from "./records";
 export * from "./page-config";
+export * from "./media-rules";
 export * from "./plain-copy";

@@ -141,6 +141,24 @@ function sceneRows(scenes: readonly SceneDraft[]): SavedScene[] {
   }));
 }
 
+/**
+ * Refuses what `saveSpace` would refuse before it asks the backend, judging only the scenes whose
+ * address is already known: the editor runs it before its first upload, so a save that cannot
+ * succeed stores no file.
+ */
+export function checkPlaceSave(form: PlaceForm, scenes: readonly SceneDraft[]): void {
+  const builtIn = FALLBACK_RADIO_STATIONS.find((station) => station.id === optionalText(form.radio_station_id));
+  if (builtIn) {
+    throw layerError(CMS_ERROR_CODES.badValue, `"${builtIn.name}" is a built-in station, not a station of the backend: add it to the radio stations first.`);
+  }
+  // Numbered as the saved list will be: an entry with neither a file nor an address is left out.
+  scenes
+    .filter((scene) => scene.file || scene.media_url)
+    .forEach((scene, index) => {
+      if (!scene.file) requireAddress(`Scene ${index + 1}`, scene.media_url);
+    });
+}
+
 function isDuplicateAddress(error: { code?: string; message?: string }): boolean {
   const message = error.message ?? "";
   return error.code === "23505" || message.includes("unique constraint") || message.includes("audio_sources_stream_url_key");
@@ -275,12 +293,9 @@ export function createCmsData(options: CmsDataOptions) {
   }
 
   async function saveSpace(targetId: string | null, form: PlaceForm, scenes: readonly SceneDraft[]): Promise<Space> {
+    checkPlaceSave(form, scenes);
     const place = placeColumns(form, scenes);
     const sceneList = sceneRows(scenes);
-    const builtIn = FALLBACK_RADIO_STATIONS.find((station) => station.id === place.radio_station_id);
-    if (builtIn) {
-      throw layerError(CMS_ERROR_CODES.badValue, `"${builtIn.name}" is a built-in station, not a station of the backend: add it to the radio stations first.`);
-    }
     const { data, error } = await (await client()).rpc("save_space", {
       target_id: targetId,
       place,

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { FALLBACK_RADIO_STATIONS } from "../cms-data/fallback-stations";
 import type { AudioTrack, RadioStation, Space, SpaceWithRelations } from "../cms-data/types";
 import type { UploadMedia } from "../media-upload/media-upload";
 import {
@@ -407,6 +408,28 @@ describe("place-editor save", () => {
     expect(count).toBe(2);
     expect(writes.createSpace).not.toHaveBeenCalled();
     expect(scenes.every((scene) => scene.file !== null && scene.media_url === undefined)).toBe(true);
+  });
+
+  // Whatever the save would refuse after the uploads is refused before the first one: otherwise each
+  // retry leaves another unused object in the bucket.
+  const huge = (name: string, type: string, size: number): EditorScene => {
+    const scene = picked(name, type);
+    Object.defineProperty(scene.file, "size", { value: size });
+    return scene;
+  };
+  const radio = (stationId: string) => ({ ...initialPlaceForm(), title: "Ember", audio_mode: "radio" as const, radio_station_id: stationId });
+  it.each([
+    ["a built-in station", radio(FALLBACK_RADIO_STATIONS[0].id), [picked("a.png")], /is a built-in station, not a station of the backend/],
+    ["a stored scene with a script address", { ...initialPlaceForm(), title: "X" }, [picked("a.png"), { ...stored("b.png"), media_url: "javascript:alert(1)" }], /^Scene 2 must be an http:\/\/ or https:\/\/ address\.$/],
+    ["an SVG after a picture", { ...initialPlaceForm(), title: "X" }, [picked("a.png"), picked("b.svg", "image/svg+xml")], /^Only pictures and videos can be uploaded, not "image\/svg\+xml"$/],
+    ["a video over the size cap", { ...initialPlaceForm(), title: "X" }, [picked("a.png"), huge("b.mp4", "video/mp4", 600 * 1024 * 1024)], /videos may have at most 500 MB/],
+  ])("refuses %s before uploading anything", async (_case, form, scenes, message) => {
+    const upload = vi.fn<UploadMedia>(async (picked) => ({ publicUrl: `https://store.example.test/${picked.name}`, key: picked.name }));
+    const { writes, base } = harness(upload);
+    const failure = await uploadAndWrite({ ...base, form, scenes }).catch((error: unknown) => error);
+    expect(saveFailureMessage(failure)).toMatch(message);
+    expect(upload).not.toHaveBeenCalled();
+    expect(writes.createSpace).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -1,5 +1,7 @@
 // The place editor's rules as plain functions over its form, scenes and lists, so the component
 // only draws them and every rule can be checked on its own.
+import { mediaUploadRefusal } from "../../../shell/contract/media-rules";
+import { checkPlaceSave } from "../cms-data/cms-data";
 import { slugify } from "../cms-data/slug";
 import type {
   AudioTrack,
@@ -240,6 +242,8 @@ export function stationSecondLine(station: Pick<RadioStation, "genre" | "mood_ta
 
 // --- Save ----------------------------------------------------------------------------------
 
+const SCENE_FOLDER = "scenes";
+
 export interface PlaceWrites {
   createSpace(form: PlaceForm, scenes: readonly SceneDraft[]): Promise<Space>;
   updateSpaceWithRelations(id: string, form: PlaceForm, scenes: readonly SceneDraft[]): Promise<Space>;
@@ -262,6 +266,14 @@ export interface SaveRun {
  * every picked file to be uploaded again by the next one.
  */
 export async function uploadAndWrite(run: SaveRun): Promise<Space> {
+  // Everything that would be refused after the uploads is refused before the first one, so a save
+  // that cannot succeed leaves no unused object in the store.
+  checkPlaceSave(run.form, run.scenes);
+  for (const scene of run.scenes) {
+    if (!scene.file) continue;
+    const problem = mediaUploadRefusal({ folder: SCENE_FOLDER, fileName: scene.file.name, contentType: scene.file.type, size: scene.file.size });
+    if (problem) throw new Error(problem);
+  }
   const count = run.scenes.length;
   const kept: EditorScene[] = [];
   for (const [index, scene] of run.scenes.entries()) {
@@ -269,7 +281,7 @@ export async function uploadAndWrite(run: SaveRun): Promise<Space> {
       const base = (index / count) * 100;
       run.onUploading(true);
       run.onProgress(Math.round(base));
-      const media = await run.upload(scene.file, "scenes", (percent) => run.onProgress(Math.round(base + percent / count)));
+      const media = await run.upload(scene.file, SCENE_FOLDER, (percent) => run.onProgress(Math.round(base + percent / count)));
       kept.push({ ...scene, media_url: media.publicUrl });
       run.onUploading(false);
     } else if (scene.media_url) {

@@ -1,8 +1,7 @@
 // How an uploaded file is named in the bucket. Keys never repeat (time plus a random part), so an
 // upload never replaces an earlier object.
 import { randomInt } from "node:crypto";
-
-export const DEFAULT_MEDIA_FOLDER = "spaces";
+import { DEFAULT_MEDIA_FOLDER } from "../../contract/media-rules";
 const RANDOM_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 const RANDOM_LENGTH = 6;
 const BASE_NAME_LIMIT = 40;
