@@ -328,11 +328,11 @@ describe("web host", () => {
     await second.close();
   });
 
-  it("lets a second host on the same folder give way", async () => {
+  it("lets a second host on the same folder give way, saying so and exiting non-zero", async () => {
     const second = await startWebHostProcess({ TAVRI_USER_DATA_DIR: userData, TAVRI_WEB_PORT: "0" });
     await second.host?.stop();
     expect(second.host).toBeNull();
-    expect(second.exitCode).toBe(0);
+    expect(second.exitCode).toBe(1);
     expect(second.output).toContain(`[WebHost] Another Tavri uses ${userData}; this one quits`);
     // The first one still runs and still answers its page.
     expect(await popup.evaluate(() => (window as unknown as PageWindow).tavri.getSessionId())).toEqual(expect.any(String));

@@ -131,7 +131,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   shellWindows.follow(app);
   const host: WebHost = { app, platform, server, quit: () => platform.app.quit() };
   if (app.phase() === "refused") {
-    log.log(`[WebHost] Another Tavri uses ${userDataDir}; this one quits`);
+    // Not started is a failure to whoever launched it (a script, a service manager).
+    exitCode = 1;
+    log.error(`[WebHost] Another Tavri uses ${userDataDir}; this one quits`);
     return host;
   }
 

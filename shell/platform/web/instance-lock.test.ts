@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -44,6 +45,33 @@ describe("web host instance lock", () => {
     expect(createInstanceLock(dir, 2000, () => false).acquire()).toBe(true);
     first.release();
     expect(readFileSync(lockFile(), "utf8")).toBe("2000\n");
+  });
+
+  describe("with the real owner check", () => {
+    it("takes over a stale lock whose pid now belongs to another program", async () => {
+      const other = spawn("sleep", ["60"], { stdio: "ignore" });
+      await new Promise((resolve) => other.once("spawn", resolve));
+      try {
+        writeFileSync(lockFile(), `${other.pid}\n`);
+        expect(isProcessAlive(other.pid!)).toBe(true);
+        const lock = createInstanceLock(dir, 1000);
+        expect(lock.acquire()).toBe(true);
+        expect(readFileSync(lockFile(), "utf8")).toBe("1000\n");
+      } finally {
+        other.kill("SIGKILL");
+      }
+    });
+
+    it("refuses while the host that took the lock still holds it, and grants it once that one lets go", () => {
+      const running = createInstanceLock(dir, process.pid);
+      expect(running.acquire()).toBe(true);
+      const next = createInstanceLock(dir, 2000);
+      expect(next.acquire()).toBe(false);
+      expect(readFileSync(lockFile(), "utf8")).toBe(`${process.pid}\n`);
+      running.release();
+      expect(next.acquire()).toBe(true);
+      next.release();
+    });
   });
 
   it("tells a live process from a gone one", () => {

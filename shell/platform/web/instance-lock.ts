@@ -1,6 +1,8 @@
-// The web host's single-instance lock: a file in the user-data folder holding the owner's pid.
-// Two hosts on one folder would share one store document; the second one must give way.
-import { linkSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+// The web host's single-instance lock: a file in the user-data folder holding the owner's pid,
+// which the owner keeps open for as long as it runs. Two hosts on one folder would share one
+// store document; the second one must give way, but only to a process that really holds the
+// lock: a pid alone may long since belong to another program.
+import { closeSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 export const LOCK_FILE_NAME = "tavri-web-host.lock";
@@ -24,6 +26,43 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
+/**
+ * True when the process has this very lock file open, as its owner keeps it. Where the system
+ * cannot show a process's open files (no /proc), a live pid has to do; where it hides them (a
+ * process of another user), only a process of the lock file's own user counts.
+ */
+export function holdsLockFile(pid: number, file: string, alive: (pid: number) => boolean = isProcessAlive): boolean {
+  if (!alive(pid)) return false;
+  if (!existsSync("/proc/self/fd")) return true;
+  let lock;
+  try {
+    lock = statSync(file);
+  } catch {
+    return false;
+  }
+  const processDir = `/proc/${pid}`;
+  let descriptors: string[];
+  try {
+    descriptors = readdirSync(`${processDir}/fd`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    try {
+      return statSync(processDir).uid === lock.uid;
+    } catch {
+      return false;
+    }
+  }
+  for (const descriptor of descriptors) {
+    try {
+      const open = statSync(`${processDir}/fd/${descriptor}`);
+      if (open.dev === lock.dev && open.ino === lock.ino) return true;
+    } catch {
+      // Closed meanwhile, or not a file.
+    }
+  }
+  return false;
+}
+
 function readOwner(file: string): number | null {
   try {
     const text = readFileSync(file, "utf8").trim();
@@ -33,24 +72,44 @@ function readOwner(file: string): number | null {
   }
 }
 
-export function createInstanceLock(dir: string, pid = process.pid, alive: (pid: number) => boolean = isProcessAlive): InstanceLock {
+export function createInstanceLock(
+  dir: string,
+  pid = process.pid,
+  ownerHolds: (owner: number, file: string) => boolean = (owner, file) => holdsLockFile(owner, file),
+): InstanceLock {
   const file = path.join(dir, LOCK_FILE_NAME);
   let held = false;
+  /** Open for as long as the lock is held: what proves this process is the owner. */
+  let descriptor: number | null = null;
 
   const tryCreate = (): boolean => {
     // The file appears with its pid already in it (written aside, then linked into place), so a
-    // second host never sees an empty lock it could mistake for a stale one.
+    // second host never sees an empty lock it could mistake for a stale one. It is opened before
+    // it is linked, so it is never in place without its owner holding it.
     const staging = `${file}.${pid}.tmp`;
     writeFileSync(staging, `${pid}\n`, { mode: 0o600 });
+    const opened = openSync(staging, "r");
     try {
       linkSync(staging, file);
+      descriptor = opened;
       return true;
     } catch (error) {
+      closeSync(opened);
       if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
       throw error;
     } finally {
       rmSync(staging, { force: true });
     }
+  };
+
+  const letGo = () => {
+    if (descriptor === null) return;
+    try {
+      closeSync(descriptor);
+    } catch {
+      // Already closed.
+    }
+    descriptor = null;
   };
 
   return {
@@ -65,11 +124,13 @@ export function createInstanceLock(dir: string, pid = process.pid, alive: (pid: 
         }
         const owner = readOwner(file);
         if (owner === pid) {
+          descriptor ??= openSync(file, "r");
           held = true;
           return true;
         }
-        if (owner !== null && alive(owner)) return false;
-        // A crashed host left its file (or an unreadable one): it no longer protects anything.
+        if (owner !== null && ownerHolds(owner, file)) return false;
+        // A crashed host left its file (or an unreadable one), and its pid may now be another
+        // program's: nobody holds it, so it no longer protects anything.
         try {
           unlinkSync(file);
         } catch {
@@ -81,7 +142,9 @@ export function createInstanceLock(dir: string, pid = process.pid, alive: (pid: 
     release(): void {
       if (!held) return;
       held = false;
-      if (readOwner(file) !== pid) return;
+      const owned = readOwner(file) === pid;
+      letGo();
+      if (!owned) return;
       try {
         unlinkSync(file);
       } catch {
