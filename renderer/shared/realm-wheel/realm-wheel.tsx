@@ -42,6 +42,8 @@ const RING_SPRING = { type: "spring", stiffness: 55, damping: 18, mass: 0.9 } as
 const CIRCLE_SPRING = { type: "spring", stiffness: 55, damping: 18 } as const;
 const FAMILY_FADE = { duration: 0.35 } as const;
 const FAMILY_NAMES: Record<RealmFamily, string> = { presence: "Presence", becoming: "Becoming" };
+/** Any fixed hour: what the page shows before it knows the user's clock. */
+const DRAWN_AHEAD_HOUR = 0;
 
 const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
 
@@ -51,7 +53,9 @@ const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
  * `open`; entering a realm closes it.
  */
 export function SigilWheel({ open, onClose, realms, activeMindscapeId, onSelect, onLockedClick }: SigilWheelProps) {
-  const [wheel, setWheel] = useState<WheelState>(() => createWheelState(realms, activeMindscapeId, new Date().getHours()));
+  // The exported page is drawn ahead of time, at the build's hour, and hydration keeps what it drew:
+  // the family of the user's hour is taken once the page runs, as the first thing it does.
+  const [wheel, setWheel] = useState<WheelState>(() => createWheelState(realms, activeMindscapeId, DRAWN_AHEAD_HOUR));
   useCloseOnEscape(open, onClose);
 
   // The page hands a new realm array at every drawing; only a different list of realms counts.
@@ -60,6 +64,10 @@ export function SigilWheel({ open, onClose, realms, activeMindscapeId, onSelect,
   useLayoutEffect(() => {
     latest.current = { realms, activeMindscapeId };
   });
+  useEffect(() => {
+    const { realms: current, activeMindscapeId: activeId } = latest.current;
+    setWheel(createWheelState(current, activeId, new Date().getHours()));
+  }, []);
   useEffect(() => {
     if (!open) return;
     const { realms: current, activeMindscapeId: activeId } = latest.current;
