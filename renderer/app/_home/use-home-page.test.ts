@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppState, Place, Realm, WorldView } from "../../../shell/contract";
 import { documentRoot, removeDocumentRoot } from "../../../test/support/document-root";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge";
-import { isPlayingView, lockRealms, stepPlace, useHomePage, type HomePage } from "./use-home-page";
+import { isPlayingView, isTextEntry, lockRealms, stepPlace, useHomePage, type HomePage } from "./use-home-page";
 
 const REALMS = [
   { id: "melancholy", name: "Melancholy", family: "presence" },
@@ -76,6 +76,44 @@ describe("useHomePage: going to a place from a sheet", () => {
     expect(page().currentRealmId).toBe("storm");
     expect(fake.callsOf("setActivePlace")).toEqual(["cliff"]);
     expect(fake.callsOf("sendRuntimeAudioCommand")).toEqual(plays ? [{ action: "set_volume", value: 1 }] : []);
+  });
+});
+
+describe("useHomePage: the arrow keys", () => {
+  const field = (html: string) => {
+    const box = document.createElement("div");
+    box.innerHTML = html;
+    document.body.append(box);
+    const element = box.firstElementChild as HTMLElement;
+    return { element, remove: () => box.remove() };
+  };
+
+  it.each<[string, string, boolean]>([
+    ["a text field", "<input type='text'>", true],
+    ["a field without a type", "<input>", true],
+    ["a search field", "<input type='search'>", true],
+    ["a password field", "<input type='password'>", true],
+    ["a text area", "<textarea></textarea>", true],
+    ["editable content", "<div contenteditable='true'>note</div>", true],
+    ["a checkbox", "<input type='checkbox'>", false],
+    ["a slider", "<input type='range'>", false],
+    ["a radio button", "<input type='radio'>", false],
+    ["a button", "<button>Go</button>", false],
+  ])("with %s focused, steps the places: %s is a text entry", async (_, html, entry) => {
+    const { element, remove } = field(html);
+    try {
+      expect(isTextEntry(element)).toBe(entry);
+      const page = await renderPage();
+      fake.answer("setActivePlace", true);
+      fake.clearCalls();
+      element.tabIndex = 0;
+      element.focus();
+      act(() => void window.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true })));
+      await vi.waitFor(() => expect(page().selectedPlaceId).toBe(entry ? null : "attic"));
+      expect(fake.callsOf("setActivePlace")).toEqual(entry ? [] : ["attic"]);
+    } finally {
+      remove();
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 
 import { Canvas } from "@react-three/fiber";
 import { AnimatePresence, motion, type Transition } from "framer-motion";
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type MouseEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type FocusEvent, type MouseEvent } from "react";
 import type { Atmosphere } from "../catalogue";
 import { CarouselRing, type CarouselCallbacks, type CarouselItem } from "./carousel-scene";
 import { allowsCentreToggle, applyWheel, pointerDown, pointerMove, pointerUp, sharedInput } from "./ring";
@@ -90,7 +90,14 @@ function CoverGlow({ cover, glowKey, isPlaying }: { cover: string; glowKey: stri
   );
 }
 
+const ENTER_HIDDEN = { opacity: 0, scale: 0.9, y: 4 };
+const ENTER_SHOWN = { opacity: 1, scale: 1, y: 0 };
+
 function EnterOverlayButton({ isPlaying, onTogglePlay }: { isPlaying: boolean; onTogglePlay?: () => void }) {
+  // Shown under the pointer, and to a keyboard that focuses it: hidden, a focused button would be
+  // pressed unseen. A click's focus does not count, or the button would stay after the pointer left.
+  const [keyboardFocus, setKeyboardFocus] = useState(false);
+  const onFocus = (event: FocusEvent<HTMLButtonElement>) => setKeyboardFocus(event.currentTarget.matches(":focus-visible"));
   const onClick = (event: MouseEvent<HTMLButtonElement>) => {
     // The band around the carousel must not also act on this click.
     event.stopPropagation();
@@ -103,8 +110,12 @@ function EnterOverlayButton({ isPlaying, onTogglePlay }: { isPlaying: boolean; o
         className="force-text-white"
         data-carousel-enter=""
         onClick={onClick}
-        initial={{ opacity: 0, scale: 0.9, y: 4 }}
-        whileHover={{ opacity: 1, scale: 1, y: 0 }}
+        onFocus={onFocus}
+        onBlur={() => setKeyboardFocus(false)}
+        data-keyboard-focus={keyboardFocus ? "true" : "false"}
+        initial={ENTER_HIDDEN}
+        animate={keyboardFocus ? ENTER_SHOWN : ENTER_HIDDEN}
+        whileHover={ENTER_SHOWN}
         transition={{ opacity: { duration: 0.2 }, default: { duration: 0.15 } }}
         style={{
           pointerEvents: "auto",

@@ -18,7 +18,11 @@ export interface UseStationPlayer {
 }
 
 function pageAudio(): PlayerAudio {
-  return new Audio();
+  const audio = new Audio();
+  // Sources are loaded at every reload of the app state while nothing plays: a stream is fetched
+  // only once the user enters.
+  audio.preload = "none";
+  return audio;
 }
 
 /** The configured fallback stream, or null when the page's configuration names none. */
