@@ -443,6 +443,85 @@ describe("live manager: a stop", () => {
   });
 });
 
+describe("live manager: one ending per broadcast under stops, drops and restarts", () => {
+  const endings = (calls: string[], broadcastId: string) =>
+    calls.filter((call) => call === `delete ${broadcastId}` || call === `transition:complete ${broadcastId}`);
+
+  it.each([
+    ["deletes it", [] as Error[], ["delete bc-1"]],
+    ["fails to delete it, so completes it", [new Error("Service unavailable (backendError)")], ["delete bc-1", "transition:complete bc-1"]],
+  ])("a stop while a failed start %s ends stopped, and the broadcast gets one ending", async (_label, deleteFailures, expected) => {
+    const { manager, youtube, summary } = setup();
+    const hold = deferred();
+    youtube.fail("bind", new Error("Backend Error (backendError)"));
+    youtube.fail("delete", ...deleteFailures);
+    youtube.holds.set("delete", hold.promise);
+    const start = manager.startLive({ placeId: "harbour" }).then(() => null, (error: Error) => error.message);
+    await expect.poll(() => youtube.calls.at(-1)).toBe("delete bc-1");
+    const stop = manager.stopLive();
+    hold.resolve();
+    await stop;
+    expect(await start).toBe("Backend Error (backendError)");
+    await settle();
+    expect(manager.getState()).toMatchObject({ status: "stopped", liveSessionId: null, destination: { status: "not_configured" } });
+    expect(summary().at(-1)).toBe("stopped/not_configured");
+    expect(endings(youtube.calls, "bc-1")).toEqual(expected);
+  });
+
+  it("a drop ends its run: the broadcast is completed once, its retries end, its encoder is released and the duration stops", async () => {
+    const { manager, youtube, encoders, tick } = setup({ transitionDelayMs: 20 });
+    youtube.fail("transition:live", ...Array.from({ length: 10 }, () => new Error("Invalid transition (invalidTransition)")));
+    await manager.startLive({ placeId: "harbour" });
+    await expect.poll(() => youtube.calls.filter((call) => call === "transition:live bc-1").length).toBeGreaterThan(0);
+    tick(3_000);
+    encoders[0].onStatus("disconnected");
+    expect(manager.getState()).toMatchObject({ status: "error", durationSeconds: 3 });
+    tick(60_000);
+    expect(manager.getState().durationSeconds).toBe(3);
+    await expect.poll(() => endings(youtube.calls, "bc-1")).toEqual(["transition:complete bc-1"]);
+    expect(encoders[0].stops).toBe(1);
+    const attempts = youtube.calls.filter((call) => call === "transition:live bc-1").length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(youtube.calls.filter((call) => call === "transition:live bc-1").length).toBe(attempts);
+
+    // A stop afterwards ends nothing twice.
+    await manager.stopLive();
+    expect(endings(youtube.calls, "bc-1")).toEqual(["transition:complete bc-1"]);
+    expect(manager.getState()).toMatchObject({ status: "stopped", durationSeconds: 0 });
+  });
+
+  it("a start after a drop begins clean: the old broadcast is completed once and one encoder runs", async () => {
+    const { manager, youtube, encoders, tick } = setup();
+    await manager.startLive({ placeId: "harbour" });
+    await settle();
+    tick(5_000);
+    const mark = youtube.calls.length;
+    encoders[0].onStatus("disconnected");
+    await manager.startLive({ placeId: "harbour" });
+    expect(manager.getState()).toMatchObject({ status: "live", durationSeconds: 0, destination: { status: "connected" } });
+    expect(youtube.calls.slice(mark, mark + 2)).toEqual(["transition:complete bc-1", "createBroadcast Harbour — Live on Tavri | Live ambient session on Tavri"]);
+    expect(endings(youtube.calls, "bc-1")).toEqual(["transition:complete bc-1"]);
+    expect(encoders.map((encoder) => encoder.stops)).toEqual([1, 0]);
+    // The old encoder's late words no longer reach the new session.
+    encoders[0].onStatus("disconnected");
+    expect(manager.getState().status).toBe("live");
+    await manager.stopLive();
+    expect(endings(youtube.calls, "bc-2")).toEqual(["transition:complete bc-2"]);
+    expect(endings(youtube.calls, "bc-1")).toEqual(["transition:complete bc-1"]);
+  });
+
+  it("a start after a failed start whose broadcast could not be deleted completes that broadcast first", async () => {
+    const { manager, youtube } = setup();
+    youtube.fail("bind", new Error("Backend Error (backendError)"));
+    youtube.fail("delete", new Error("Service unavailable (backendError)"));
+    await expect(manager.startLive({ placeId: "harbour" })).rejects.toThrow("Backend Error (backendError)");
+    await manager.startLive({ placeId: "harbour" });
+    expect(endings(youtube.calls, "bc-1")).toEqual(["delete bc-1", "transition:complete bc-1"]);
+    await manager.stopLive();
+    expect(endings(youtube.calls, "bc-1")).toEqual(["delete bc-1", "transition:complete bc-1"]);
+  });
+});
+
 describe("live manager: end to end with the encoder, the RTMP receiver and the YouTube stand-in", () => {
   it("a place goes live on the linked account, the receiver gets 1920x1080 video and audio, and a stop completes the broadcast", async () => {
     const media = await startMediaServer();

@@ -94,12 +94,16 @@ export class LiveManager {
   private session: LiveSession = emptySession("idle");
   private encoder: LiveEncoder | null = null;
   private liveStartTime = 0;
+  /** When the session stopped being live without a stop (an encoder drop); 0 while it counts on. */
+  private liveEndTime = 0;
   private destinationStatus: DestinationStatus = "not_configured";
   private activeBroadcastId: string | null = null;
   private activeStreamId: string | null = null;
   private readonly listeners: Array<(state: LiveState) => void> = [];
   private currentStart: StartRun | null = null;
   private stopping: Promise<void> | null = null;
+  /** The ending of a run whose encoder dropped; a stop or the next start waits for it. */
+  private dropEnding: Promise<void> = Promise.resolve();
   /** Ends the switch-to-live retries of the session that was stopped. */
   private transitionRuns = new Set<TransitionRun>();
 
@@ -134,7 +138,7 @@ export class LiveManager {
       placeId: this.session.placeId,
       status: this.session.status,
       startedAt: this.session.startedAt,
-      durationSeconds: this.liveStartTime ? Math.max(0, Math.floor((this.now() - this.liveStartTime) / 1000)) : 0,
+      durationSeconds: this.liveStartTime ? Math.max(0, Math.floor(((this.liveEndTime || this.now()) - this.liveStartTime) / 1000)) : 0,
       atmosphereId: null,
       error: null,
       destination: { type: "youtube", status: this.destinationStatus },
@@ -177,6 +181,8 @@ export class LiveManager {
       if (run.cancelled) throw new StartCancelled();
     };
     try {
+      await this.endLeftovers();
+      check();
       const world = await this.loadWorld(placeId);
       check();
       const image = world.coverUrl;
@@ -205,11 +211,11 @@ export class LiveManager {
       this.startTransition(ownBroadcastId);
       this.session.startedAt = new Date(this.now()).toISOString();
       this.liveStartTime = this.now();
+      this.liveEndTime = 0;
       this.session.status = "live";
       this.currentStart = null;
       this.emit();
     } catch (failure) {
-      if (this.currentStart === run) this.currentStart = null;
       if (run.cancelled) {
         // The stop has reset the session and completed what it knew of; what it could not see is
         // this start's to end.
@@ -217,14 +223,24 @@ export class LiveManager {
         if (ownBroadcastId && !handedToStop) await this.deleteBroadcast(ownBroadcastId);
         throw new StartCancelled();
       }
-      await this.cleanupAll();
-      // A broadcast that could not be deleted stays remembered, so the next stop completes it.
-      if (ownBroadcastId && (await this.deleteBroadcast(ownBroadcastId))) {
-        if (this.activeBroadcastId === ownBroadcastId) {
-          this.activeBroadcastId = null;
-          this.activeStreamId = null;
-        }
+      // This start ends its own broadcast: taken from the stop's hands first, so a stop arriving
+      // during the clean-up does not end it a second time.
+      if (ownBroadcastId && this.activeBroadcastId === ownBroadcastId) {
+        this.activeBroadcastId = null;
+        this.activeStreamId = null;
       }
+      await this.cleanupAll();
+      const deleted = ownBroadcastId ? await this.deleteBroadcast(ownBroadcastId) : true;
+      // The run stays current through its clean-up, so a stop meanwhile marks it instead of racing it.
+      if (this.currentStart === run) this.currentStart = null;
+      if (run.cancelled) {
+        // A stop reset the session meanwhile: the outcome is the stop's, and the broadcast the
+        // delete left behind has no one else to end it.
+        if (ownBroadcastId && !deleted) await this.completeBroadcast(ownBroadcastId);
+        throw this.redactor.error(failure);
+      }
+      // A broadcast that could not be deleted stays remembered, so the next stop or start ends it.
+      if (ownBroadcastId && !deleted) this.activeBroadcastId = ownBroadcastId;
       this.setStatus("error");
       throw this.redactor.error(failure);
     }
@@ -242,21 +258,14 @@ export class LiveManager {
   private async runStop(): Promise<void> {
     if (this.currentStart) this.currentStart.cancelled = true;
     this.currentStart = null;
-    for (const transition of this.transitionRuns) {
-      transition.ended = true;
-      transition.wake?.();
-    }
-    this.transitionRuns.clear();
+    this.endTransitions();
     this.setStatus("stopping");
+    await this.dropEnding;
     const broadcastId = this.activeBroadcastId;
     if (broadcastId) {
-      try {
-        await this.options.youtube.transitionBroadcast(broadcastId, "complete");
-      } catch (failure) {
-        this.log.error(`${TAG} Failed to transition broadcast to complete:`, failure);
-      }
       this.activeBroadcastId = null;
       this.activeStreamId = null;
+      await this.completeBroadcast(broadcastId);
     }
     await this.cleanupAll();
     this.setStatus("stopped");
@@ -300,6 +309,51 @@ export class LiveManager {
     }
   }
 
+  private endTransitions(): void {
+    for (const transition of this.transitionRuns) {
+      transition.ended = true;
+      transition.wake?.();
+    }
+    this.transitionRuns.clear();
+  }
+
+  private async completeBroadcast(broadcastId: string): Promise<void> {
+    try {
+      await this.options.youtube.transitionBroadcast(broadcastId, "complete");
+    } catch (failure) {
+      this.log.error(`${TAG} Failed to transition broadcast to complete:`, failure);
+    }
+  }
+
+  /**
+   * Ends the run whose encoder dropped, as a stop would but keeping the session in "error": its
+   * switch to live, its broadcast (completed once, here) and its encoder.
+   */
+  private async endDroppedRun(encoder: LiveEncoder): Promise<void> {
+    this.endTransitions();
+    const broadcastId = this.activeBroadcastId;
+    this.activeBroadcastId = null;
+    this.activeStreamId = null;
+    if (this.encoder === encoder) this.encoder = null;
+    if (this.session.output === encoder) this.session.output = null;
+    await Promise.all([broadcastId ? this.completeBroadcast(broadcastId) : undefined, encoder.stop().catch(() => undefined)]);
+  }
+
+  /** A start after a failure begins clean: whatever the failed session left is ended first. */
+  private async endLeftovers(): Promise<void> {
+    await this.dropEnding;
+    this.endTransitions();
+    const broadcastId = this.activeBroadcastId;
+    if (broadcastId) {
+      this.activeBroadcastId = null;
+      this.activeStreamId = null;
+      await this.completeBroadcast(broadcastId);
+    }
+    const encoder = this.encoder;
+    this.encoder = null;
+    await encoder?.stop().catch(() => undefined);
+  }
+
   private startTransition(broadcastId: string): void {
     const run: TransitionRun = { ended: false };
     this.transitionRuns.add(run);
@@ -318,6 +372,8 @@ export class LiveManager {
       // Nothing restarts the encoder: a broadcast without a stream is a failed session, not a live one.
       this.log.error(`${TAG} The live encoder stopped while live`);
       this.session.status = "error";
+      this.liveEndTime = this.now();
+      this.dropEnding = this.endDroppedRun(encoder);
     }
     this.emit();
   }
@@ -327,6 +383,7 @@ export class LiveManager {
     this.encoder = null;
     if (encoder) await encoder.stop().catch(() => undefined);
     this.liveStartTime = 0;
+    this.liveEndTime = 0;
     this.destinationStatus = "not_configured";
   }
 
