@@ -10,6 +10,7 @@ import https from "node:https";
 import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { ChildProcessRegistry, childProcesses } from "@tavri/runtime";
 import { errorMessage, type Logger } from "../log";
 
 const TAG = "[WallpaperManager]";
@@ -200,14 +201,22 @@ export class WallpaperManager {
         response.resume();
         throw new Error(`HTTP ${status} for ${imageUrl}`);
       }
+      // An error page or a placeholder answered with 200 must not become the desktop picture.
+      const contentType = (response.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+      if (!contentType.startsWith("image/")) {
+        response.resume();
+        throw new Error(`Not a picture (${contentType || "no content type"}): ${imageUrl}`);
+      }
       const declared = Number(response.headers["content-length"]);
       if (Number.isFinite(declared) && declared > maxBytes) {
         response.resume();
         throw new Error(`Picture is larger than ${maxBytes} bytes: ${imageUrl}`);
       }
       let received = 0;
+      let head = Buffer.alloc(0);
       const cap = new Transform({
         transform(chunk: Buffer, _encoding, callback: TransformCallback) {
+          if (head.length < PICTURE_HEAD_BYTES) head = Buffer.concat([head, chunk]).subarray(0, PICTURE_HEAD_BYTES);
           received += chunk.length;
           if (received > maxBytes) callback(new Error(`Picture is larger than ${maxBytes} bytes: ${imageUrl}`));
           else callback(null, chunk);
@@ -219,6 +228,8 @@ export class WallpaperManager {
       } catch (failure) {
         throw abortReason ?? failure;
       }
+      if (received === 0) throw new Error(`Empty picture: ${imageUrl}`);
+      if (pictureFormat(head) === null) throw new Error(`Not a picture (its bytes are no image format): ${imageUrl}`);
       await rename(partPath, destPath);
       return {};
     } catch (failure) {
@@ -231,6 +242,25 @@ export class WallpaperManager {
       request.destroy();
     }
   }
+}
+
+const PICTURE_HEAD_BYTES = 16;
+
+/**
+ * The picture format a file's first bytes announce, or null when they announce none a desktop
+ * shows (a served error page, an archive, a document).
+ */
+export function pictureFormat(head: Uint8Array): string | null {
+  const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  const ascii = (start: number, end: number) => bytes.toString("latin1", start, end);
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "png";
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "jpeg";
+  if (ascii(0, 6) === "GIF87a" || ascii(0, 6) === "GIF89a") return "gif";
+  if (ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return "webp";
+  if (ascii(0, 2) === "BM" && bytes.length >= 14) return "bmp";
+  if (ascii(0, 4) === "II*\0" || ascii(0, 4) === "MM\0*") return "tiff";
+  if (ascii(4, 8) === "ftyp" && /^(heic|heix|hevc|heim|heis|mif1|msf1|avif|avis)$/.test(ascii(8, 12))) return "heif";
+  return null;
 }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -256,6 +286,8 @@ export interface DesktopPictureSetterOptions {
   /** Program names or paths. */
   executables?: { osascript?: string; feh?: string };
   loadWallpaperLibrary?: () => Promise<WallpaperLibrary>;
+  /** Where the tools are tracked, so that none outlives the app; the process-wide set by default. */
+  processes?: ChildProcessRegistry;
 }
 
 // The path arrives as the run handler's argument: no character of it can change the script.
@@ -279,6 +311,7 @@ export function createDesktopPictureSetter(options: DesktopPictureSetterOptions 
   const osascript = options.executables?.osascript ?? "osascript";
   const feh = options.executables?.feh ?? "feh";
   const loadLibrary = options.loadWallpaperLibrary ?? loadWallpaperPackage;
+  const processes = options.processes ?? childProcesses;
   let library: Promise<WallpaperLibrary> | undefined;
 
   const viaLibrary = async (filePath: string) => {
@@ -301,13 +334,13 @@ export function createDesktopPictureSetter(options: DesktopPictureSetterOptions 
     const absolute = path.resolve(filePath);
     if (platform === "darwin") {
       const scriptArgs = SET_DESKTOP_PICTURE_SCRIPT.flatMap((line) => ["-e", line]);
-      await runProgram(osascript, [...scriptArgs, absolute], env);
+      await runProgram(osascript, [...scriptArgs, absolute], env, processes);
       return;
     }
     // A bare X session (no desktop environment) shows the root window, which feh paints and whose
     // exit status we can trust; desktops with their own picture setting go through the library.
     if (platform !== "win32" && env.DISPLAY && !env.XDG_CURRENT_DESKTOP && findProgram(feh, env)) {
-      await runProgram(feh, ["--bg-fill", absolute], env);
+      await runProgram(feh, ["--bg-fill", absolute], env, processes);
       return;
     }
     await viaLibrary(absolute);
@@ -335,11 +368,14 @@ function findProgram(name: string, env: Env): string | undefined {
   return undefined;
 }
 
-/** Runs a program without a shell; a spawn failure, a time-out or a non-zero exit rejects. */
-function runProgram(program: string, args: string[], env: Env): Promise<void> {
+/**
+ * Runs a program without a shell, tracked like every other child; a spawn failure, a time-out or a
+ * non-zero exit rejects.
+ */
+function runProgram(program: string, args: string[], env: Env, processes: ChildProcessRegistry): Promise<void> {
   const name = path.basename(program);
   return new Promise((resolve, reject) => {
-    execFile(program, args, { env: env as NodeJS.ProcessEnv, timeout: SETTER_TIME_LIMIT_MS, windowsHide: true }, (error, _stdout, stderr) => {
+    const child = execFile(program, args, { env: env as NodeJS.ProcessEnv, timeout: SETTER_TIME_LIMIT_MS, windowsHide: true }, (error, _stdout, stderr) => {
       if (!error) return resolve();
       const detail = String(stderr).trim();
       const code = (error as NodeJS.ErrnoException).code;
@@ -347,5 +383,6 @@ function runProgram(program: string, args: string[], env: Env): Promise<void> {
       if (error.killed) return reject(new Error(`${name} did not finish within ${SETTER_TIME_LIMIT_MS / 1000}s`));
       reject(new Error(`${name} exited with code ${String(code)}${detail ? `: ${detail}` : ""}`));
     });
+    processes.track(child);
   });
 }

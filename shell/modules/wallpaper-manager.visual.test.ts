@@ -8,6 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTlsFront } from "../../e2e/support/tls-front";
 import { startMediaServer, type MediaServer } from "../../test/support/media-server";
 import { installPathWrappers, type PathWrappers } from "../../test/support/path-wrappers";
+import { ChildProcessRegistry } from "@tavri/runtime";
+import { eventually } from "../../test/support/processes";
 import type { Logger } from "../log";
 import {
   createDesktopPictureSetter,
@@ -43,6 +45,20 @@ async function startScriptedServer(handler: http.RequestListener) {
     },
   };
 }
+
+// 200 answers that must never become the desktop picture.
+const NOT_PICTURES = [
+  { name: "an HTML page", path: "/html", contentType: "text/html", body: Buffer.from("<html>Not found.</html>"), error: /^Not a picture \(text\/html\): / },
+  { name: "an empty body", path: "/empty", contentType: "image/png", body: Buffer.alloc(0), error: /^Empty picture: / },
+  {
+    name: "a PDF that says it is a PNG",
+    path: "/pdf-as-png",
+    contentType: "image/png",
+    body: Buffer.from("%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n"),
+    error: /^Not a picture \(its bytes are no image format\): /,
+  },
+  { name: "no content type", path: "/untyped", contentType: "", body: Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), error: /^Not a picture \(no content type\): / },
+];
 
 let media: MediaServer;
 let redCover: string;
@@ -225,6 +241,12 @@ describe("WallpaperManager downloads", () => {
           res.on("close", () => clearInterval(timer));
           return;
         }
+        const answer = NOT_PICTURES.find((bad) => bad.path === req.url);
+        if (answer) {
+          res.writeHead(200, { "Content-Type": answer.contentType, "Content-Length": String(answer.body.length) });
+          res.end(answer.body);
+          return;
+        }
         if (req.url === "/undeclared-big") {
           res.writeHead(200, { "Content-Type": "image/png" });
           res.write(Buffer.alloc(4096));
@@ -244,6 +266,7 @@ describe("WallpaperManager downloads", () => {
       { name: "a drip that outlasts the time limit", url: () => `${server.base}/slow-drip`, error: /^Download took longer than 0\.4s: /, timeLimitMs: 400 },
       { name: "a declared size over the cap", url: () => redCover, error: /larger than 100 bytes/, maxBytes: 100 },
       { name: "a streamed size over the cap", url: () => `${server.base}/undeclared-big`, error: /larger than 5000 bytes/, maxBytes: 5000 },
+      ...NOT_PICTURES.map((bad) => ({ name: bad.name, url: () => `${server.base}${bad.path}`, error: bad.error, maxBytes: undefined, timeLimitMs: undefined })),
     ])("$name", async ({ url, error, maxBytes, timeLimitMs }) => {
       await media.addCover("/covers/stalled.png", "#123456");
       media.setMode("/covers/stalled.png", "stall");
@@ -266,6 +289,32 @@ describe("WallpaperManager downloads", () => {
 });
 
 describe("WallpaperManager.setFromUrl", () => {
+  describe("refuses an answer that is not a picture and keeps the previous one", () => {
+    let server: Awaited<ReturnType<typeof startScriptedServer>>;
+    beforeAll(async () => {
+      server = await startScriptedServer((req, res) => {
+        const bad = NOT_PICTURES.find((entry) => entry.path === req.url);
+        res.writeHead(200, { "Content-Type": bad?.contentType ?? "text/plain", "Content-Length": String(bad?.body.length ?? 0) });
+        res.end(bad?.body);
+      });
+    });
+    afterAll(() => server.stop());
+
+    it.each(NOT_PICTURES)("$name", async ({ path: route, error }) => {
+      const { wallpapers, applied, logger } = manager();
+      expect(await wallpapers.setFromUrl(redCover)).toBe(true);
+      const address = `${server.base}${route}`;
+      expect(await wallpapers.setFromUrl(address)).toBe(false);
+      expect(applied).toEqual([wallpapers.pathFor(redCover)]);
+      expect(readdirSync(userData)).toEqual([wallpaperFileName(redCover)]);
+      expect(readFileSync(wallpapers.pathFor(redCover)).equals(redBytes)).toBe(true);
+      expect(logger.lines.filter((l) => l === "[WallpaperManager] Desktop wallpaper updated successfully.")).toHaveLength(1);
+      const skipped = logger.lines.find((l) => l.startsWith("[WallpaperManager] Download failed, skipping: "));
+      expect(skipped?.slice("[WallpaperManager] Download failed, skipping: ".length)).toMatch(error);
+    });
+  });
+
+
   it("A, B, C asked while A downloads: B and C answer false at once, C follows A, B is never fetched", async () => {
     const { wallpapers, applied, logger } = manager();
     const a = wallpapers.setFromUrl(redCover);
@@ -380,6 +429,20 @@ describe("desktop picture setter", () => {
     expect(logger.lines).toContain(
       "[WallpaperManager] Error applying wallpaper: osascript exited with code 1: Not authorised to send Apple events",
     );
+  });
+
+  it.each([
+    { name: "osascript", platform: "darwin" as const, env: {} },
+    { name: "feh", platform: "linux" as const, env: { DISPLAY: ":99" } },
+  ])("$name runs as a tracked child, so quitting kills it, and leaves the set when it ends", async ({ name, platform, env }) => {
+    const processes = new ChildProcessRegistry({ exitHook: false });
+    wrappers = installPathWrappers([{ name, fake: "sleep 0.3" }]);
+    const set = createDesktopPictureSetter({ platform, env: { PATH: wrappers.path, ...env }, processes });
+    const applying = set("/tmp/picture.png");
+    const [call] = await eventually(() => (wrappers?.calls(name).length ? wrappers.calls(name) : null), `${name} to start`);
+    expect(processes.pids()).toEqual([call.pid]);
+    await applying;
+    expect(processes.pids()).toEqual([]);
   });
 
   it("a bare X session uses feh and reports its exit status", async () => {
