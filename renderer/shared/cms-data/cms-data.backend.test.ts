@@ -8,7 +8,7 @@ import { EMPTY_PAGE_CONFIG } from "../page-config";
 import { cmsData, cmsSupabase } from "./index";
 import { CMS_ERROR_CODES, createCmsData, type CmsData } from "./cms-data";
 import { FALLBACK_RADIO_STATIONS } from "./fallback-stations";
-import type { PlaceForm, SceneDraft } from "./types";
+import type { PlaceForm, SceneDraft, Sigil, Space } from "./types";
 
 const ADMIN = { email: "admin@example.test", password: "admin-secret" };
 const EDITOR = { email: "editor@example.test", password: "editor-secret" };
@@ -137,6 +137,25 @@ describe("reads", () => {
 
     expect((await signedOut.fetchSigil(realm)).slug).toBe("melancholy");
     await expect(signedOut.fetchSigil(MISSING_ID)).rejects.toMatchObject({ code: "PGRST116" });
+  });
+
+  // Every row the console writes has sort order 0: without a tie-break the lists follow whatever order
+  // the rows lie in, which each update changes.
+  it("keeps sigils and places in creation order among equal sort orders, however often they are edited", async () => {
+    const sigils: Sigil[] = [];
+    for (const name of ["Order A", "Order B", "Order C"]) sigils.push(await admin.createSigil({ name, description: "", symbol_url: "", color: "", family: "presence" }));
+    const places: Space[] = [];
+    for (const title of ["Order One", "Order Two", "Order Three"]) places.push(await admin.createSpace(placeForm({ title, mindscape_id: sigils[0].id }), []));
+    const sigilOrder = async () => (await signedOut.fetchSigils()).map((s) => s.id).filter((id) => sigils.some((s) => s.id === id));
+    const placeOrder = async () => (await signedOut.fetchSpaces(sigils[0].id)).map((p) => p.id);
+    const editOrder: [number, number][] = [[0, 0], [1, 1], [0, 2], [2, 0]];
+    for (const [sigil, place] of editOrder) {
+      await admin.updateSigil(sigils[sigil].id, { name: `${sigils[sigil].name} edited` });
+      await admin.updateSpace(places[place].id, { title: `${places[place].title} edited` });
+      await admin.updateSpaceWithRelations(places[place].id, placeForm({ title: `${places[place].title} saved`, mindscape_id: sigils[0].id }), []);
+      expect(await sigilOrder()).toEqual(sigils.map((s) => s.id));
+      expect(await placeOrder()).toEqual(places.map((p) => p.id));
+    }
   });
 
   it("lists the active catalogue tracks newest first", async () => {

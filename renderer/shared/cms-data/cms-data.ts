@@ -159,6 +159,14 @@ export function checkPlaceSave(form: PlaceForm, scenes: readonly SceneDraft[]): 
     });
 }
 
+/**
+ * Sort order first, then creation time, then id: the console writes every row with sort order 0, so
+ * without the tie-break a list would reorder after each edit (rows come back in storage order).
+ */
+function stableOrder<Q extends { order(column: string, options: { ascending: boolean }): Q }>(query: Q): Q {
+  return query.order("sort_order", { ascending: true }).order("created_at", { ascending: true }).order("id", { ascending: true });
+}
+
 function isDuplicateAddress(error: { code?: string; message?: string }): boolean {
   const message = error.message ?? "";
   return error.code === "23505" || message.includes("unique constraint") || message.includes("audio_sources_stream_url_key");
@@ -209,7 +217,7 @@ export function createCmsData(options: CmsDataOptions) {
   }
 
   async function fetchSigils(): Promise<Sigil[]> {
-    const { data, error } = await (await client()).from("mindscapes").select("*").order("sort_order", { ascending: true });
+    const { data, error } = await stableOrder((await client()).from("mindscapes").select("*"));
     if (error) throw error;
     return data as Sigil[];
   }
@@ -261,7 +269,7 @@ export function createCmsData(options: CmsDataOptions) {
   async function fetchSpaces(mindscapeId?: string | null): Promise<Space[]> {
     let query = (await client()).from("spaces").select("*");
     if (mindscapeId) query = query.eq("mindscape_id", mindscapeId);
-    const { data, error } = await query.order("sort_order", { ascending: true });
+    const { data, error } = await stableOrder(query);
     if (error) throw error;
     return data as Space[];
   }
@@ -352,7 +360,8 @@ export function createCmsData(options: CmsDataOptions) {
       .from("audio_sources")
       .select("*")
       .eq("active", true)
-      .order("created_at", { ascending: false });
+      .order("created_at", { ascending: false })
+      .order("id", { ascending: true });
     if (error) throw error;
     return data as AudioTrack[];
   }
@@ -424,7 +433,9 @@ export function createCmsData(options: CmsDataOptions) {
         .from("radio_stations")
         .select("*")
         .eq("active", true)
-        .order("name", { ascending: true });
+        .order("name", { ascending: true })
+        .order("created_at", { ascending: true })
+        .order("id", { ascending: true });
       if (error) throw error;
       if (data && data.length > 0) return data as RadioStation[];
     } catch (error) {

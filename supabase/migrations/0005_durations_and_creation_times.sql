@@ -10,3 +10,10 @@ alter table public.app_sessions add column duration_seconds integer generated al
     then least(2147483647, greatest(0, floor(extract(epoch from ended_at at time zone 'UTC') - extract(epoch from started_at at time zone 'UTC'))))::integer
   end
 ) stored;
+
+-- Realms and places had no creation time, and the console writes every row with sort_order 0, so
+-- lists ordered by sort_order alone came back in storage order, which every update changes. Readers
+-- break ties by creation time, then id. Rows that exist already share the time of this migration and
+-- are told apart by id.
+alter table public.mindscapes add column created_at timestamptz not null default now();
+alter table public.spaces add column created_at timestamptz not null default now();
