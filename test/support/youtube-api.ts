@@ -321,13 +321,20 @@ export async function startYouTubeApi(): Promise<YouTubeApiStandIn> {
         res.writeHead(204);
         return res.end();
       }
-      case "liveStreams.list":
+      case "liveStreams.list": {
+        // Pages as the API does: five streams unless `maxResults` (0 to 50) says otherwise, the
+        // rest behind `nextPageToken`.
+        const size = query.maxResults === undefined ? 5 : Number(query.maxResults);
+        if (!Number.isInteger(size) || size < 0 || size > 50) return apiError(res, 400, "invalidValue", "Invalid value for maxResults", "youtube.parameter");
+        const from = query.pageToken ? Number(query.pageToken.replace(/^page-/, "")) : 0;
+        const next = from + size;
         return json(res, 200, {
           kind: "youtube#liveStreamListResponse",
-          pageInfo: { totalResults: standIn.streams.length, resultsPerPage: 5 },
-          // Only the first page: five streams.
-          items: standIn.streams.slice(0, 5).map((stream) => ({ kind: "youtube#liveStream", ...stream })),
+          pageInfo: { totalResults: standIn.streams.length, resultsPerPage: size },
+          ...(size > 0 && next < standIn.streams.length ? { nextPageToken: `page-${next}` } : {}),
+          items: standIn.streams.slice(from, next).map((stream) => ({ kind: "youtube#liveStream", ...stream })),
         });
+      }
       case "liveStreams.insert": {
         const input = body as Omit<StandInStream, "id">;
         if (!input?.snippet?.title) return apiError(res, 400, "titleRequired", "The request metadata does not specify a valid title.", "youtube.liveStream");

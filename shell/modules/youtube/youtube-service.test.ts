@@ -156,10 +156,29 @@ describe("youtube/service: the ingestion stream", () => {
     expect(created.ingestionInfo.streamName).toMatch(/^key-/);
 
     const list = api.apiRequests.find((request) => request.path === "/liveStreams" && request.method === "GET")!;
-    expect(list.query).toEqual({ part: "snippet,cdn", mine: "true" });
+    expect(list.query).toEqual({ part: "snippet,cdn", mine: "true", maxResults: "50" });
     const again = await service.createOrReuseStream();
     expect(again).toEqual(created);
     expect(api.apiRequests.filter((request) => request.method === "POST")).toHaveLength(1);
+  });
+
+  it.each([
+    ["six streams that do not fit", 6],
+    ["more streams than the largest page", 120],
+  ])("with %s on the account, three starts insert one stream and reuse it", async (_label, count) => {
+    api.streams.push(...Array.from({ length: count }, (_, index) => stream(`other-${index}`, "720p")));
+    const first = await service.createOrReuseStream();
+    for (let start = 0; start < 2; start += 1) expect(await service.createOrReuseStream()).toEqual(first);
+    expect(api.apiRequests.filter((request) => request.method === "POST" && request.path === "/liveStreams")).toHaveLength(1);
+    expect(api.streams).toHaveLength(count + 1);
+    const lists = api.apiRequests.filter((request) => request.method === "GET" && request.path === "/liveStreams");
+    expect(lists.every((request) => request.query.maxResults === "50")).toBe(true);
+  });
+
+  it("finds its own stream by title when its settings were changed", async () => {
+    api.streams.push(stream("a", "720p"), { ...stream("ours", "720p"), snippet: { title: DEFAULT_STREAM_TITLE } });
+    expect((await service.createOrReuseStream()).streamId).toBe("ours");
+    expect(api.apiRequests.filter((request) => request.method === "POST")).toEqual([]);
   });
 
   it("a chosen stream without ingestion details is an error", async () => {

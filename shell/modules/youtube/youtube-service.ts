@@ -19,9 +19,14 @@ export interface YouTubeLink {
 export const DEFAULT_STREAM_TITLE = "Tavri Default Stream";
 export const DEFAULT_STREAM_DESCRIPTION = "Default stream created by Tavri";
 
+/** The largest page the API answers. */
+const STREAM_PAGE_SIZE = 50;
+/** A bound on the pages read, so a misbehaving answer cannot keep the start listing forever. */
+const MAX_STREAM_PAGES = 20;
+
 interface LiveStreamResource {
   id?: string;
-  snippet?: { isDefaultStream?: boolean };
+  snippet?: { isDefaultStream?: boolean; title?: string };
   cdn?: { resolution?: string; ingestionInfo?: { ingestionAddress?: string; streamName?: string } };
 }
 
@@ -68,14 +73,23 @@ export class YouTubeService {
   }
 
   async createOrReuseStream(): Promise<StreamIngestion> {
-    // Only the first page: an account with more streams than that gets a new one, which is harmless.
-    const list = await this.call<{ items?: LiveStreamResource[] }>({
-      path: "/liveStreams",
-      params: { part: "snippet,cdn", mine: true },
-    });
-    let stream = (list?.items ?? []).find(
-      (candidate) => Boolean(candidate.id) && (candidate.snippet?.isDefaultStream === true || candidate.cdn?.resolution === "1080p"),
-    );
+    // Every page, in the largest size: with the API's default five, an account with five other
+    // streams would get a new stream at every start.
+    const listed: LiveStreamResource[] = [];
+    let pageToken: string | undefined;
+    for (let page = 0; page < MAX_STREAM_PAGES; page += 1) {
+      const list = await this.call<{ items?: LiveStreamResource[]; nextPageToken?: string }>({
+        path: "/liveStreams",
+        params: { part: "snippet,cdn", mine: true, maxResults: String(STREAM_PAGE_SIZE), ...(pageToken ? { pageToken } : {}) },
+      });
+      listed.push(...(list?.items ?? []));
+      pageToken = list?.nextPageToken || undefined;
+      if (!pageToken) break;
+    }
+    let stream =
+      listed.find((candidate) => Boolean(candidate.id) && (candidate.snippet?.isDefaultStream === true || candidate.cdn?.resolution === "1080p")) ??
+      // The one this system made before, even when its settings were changed since.
+      listed.find((candidate) => Boolean(candidate.id) && candidate.snippet?.title === DEFAULT_STREAM_TITLE);
     if (!stream) {
       stream = await this.call<LiveStreamResource>({
         method: "POST",
