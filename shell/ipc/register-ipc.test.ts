@@ -207,6 +207,21 @@ describe("sender and argument checks", () => {
     expect(h.engine.running()).toEqual([]);
   });
 
+  it.each<[BridgeMemberName, string, unknown]>([
+    ["updateSettings", "an unlisted field of seven megabytes", { notes: "x".repeat(7 * 1024 * 1024) }],
+    ["updateSettings", "a wrongly typed field the store leaves unchecked", { autoWeatherSync: "on" }],
+    ["updateSettings", "a __proto__ field", JSON.parse('{"__proto__": {"autoChange": false}, "intervalHours": 24}')],
+    ["setTrayUser", "an e-mail that is a number", { email: 5 }],
+    ["setActiveIntention", "an unknown field", { title: "Read", timeString: "1m", colour: "red" }],
+  ])("%s with %s is refused, writes nothing and reaches no component", async (member, _what, arg) => {
+    const h = await setUp();
+    h.store.saveSettings({ intervalHours: 12 });
+    const before = readFileSync(h.store.path, "utf8");
+    await expect(h.invoke(member, arg)).rejects.toThrow(/^Invalid argument on /);
+    expect(readFileSync(h.store.path, "utf8")).toBe(before);
+    expect(h.calls).toEqual([]);
+  });
+
   it("accepts the development server in development mode", async () => {
     const h = await setUp({ isDev: true });
     await expect(h.invoke("getSessionId", undefined, "http://127.0.0.1:3579/")).resolves.toBeTypeOf("string");

@@ -363,6 +363,20 @@ describe("bridge requests and the app scheme", () => {
     expect(() => platform.ipc.handle("not-a-channel", () => null)).toThrow(/not a request channel/);
   });
 
+  it("answers a refused argument of a command-result request as a failed result, and fails other requests", async () => {
+    const platform = platformOf();
+    const start = vi.fn(() => ({ ok: true }));
+    platform.ipc.handle(IPC_CHANNELS.liveStart, start);
+    platform.ipc.handle(IPC_CHANNELS.updateSettings, start);
+    const page = { sender: {}, senderFrame: { url: "app://tavri/manager/" } };
+    await expect(Promise.resolve(electron.ipcHandlers.get(IPC_CHANNELS.liveStart)!(page, { placeId: 5 }))).resolves.toEqual({
+      ok: false,
+      error: 'Invalid argument on "live:start": placeId must be a text',
+    });
+    await expect(Promise.resolve(electron.ipcHandlers.get(IPC_CHANNELS.updateSettings)!(page, { theme: "dusk" }))).rejects.toThrow(/theme is not a field/);
+    expect(start).not.toHaveBeenCalled();
+  });
+
   it("turns the shell's scheme answers into responses", async () => {
     const platform = platformOf();
     platform.protocol.handle("app", async (url) =>

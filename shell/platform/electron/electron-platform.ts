@@ -24,7 +24,7 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
 } from "electron";
-import { eventChannel, isPageChannel, withoutEmptyFields } from "../../contract";
+import { answersCommandResult, BridgeArgumentError, eventChannel, isPageChannel, withoutEmptyFields } from "../../contract";
 import { isAppPage, pageOrigins } from "../../ipc/sender";
 import { errorMessage, type Logger } from "../../log";
 import type {
@@ -353,7 +353,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         if (!isPageChannel(channel)) throw new Error(`"${channel}" is not a request channel of the bridge`);
         ipcMain.handle(channel, async (event, ...args: unknown[]) => {
           const sender = senderOf(event);
-          const arg = admitBridgeCall(channel, args, sender.url || null, isAppPageUrl);
+          let arg: unknown;
+          try {
+            arg = admitBridgeCall(channel, args, sender.url || null, isAppPageUrl);
+          } catch (error) {
+            // These requests never fail: a refused argument is their failed result. A foreign sender is still refused.
+            if (error instanceof BridgeArgumentError && answersCommandResult(channel)) return { ok: false, error: error.message };
+            throw error;
+          }
           try {
             return withoutEmptyFields(await handler(arg, sender));
           } catch (error) {

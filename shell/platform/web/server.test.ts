@@ -253,6 +253,15 @@ describe("web host server", () => {
       expect(atmosphere).not.toHaveBeenCalled();
     });
 
+    it("answers a refused argument of a command-result request as a failed result, before any handler", async () => {
+      const start = vi.fn(() => ({ ok: true }));
+      platform.ipc.handle(IPC_CHANNELS.liveStart, start);
+      const page = await openPage("/manager/");
+      const answer = await page.invoke(IPC_CHANNELS.liveStart, { placeId: 5 });
+      expect(answer).toEqual({ type: "answer", id: 1, ok: true, value: { ok: false, error: 'Invalid argument on "live:start": placeId must be a text' } });
+      expect(start).not.toHaveBeenCalled();
+    });
+
     it("passes a command and its page to the listeners, and pushes events on their channel with the payload alone", async () => {
       const heard = vi.fn();
       platform.ipc.on(IPC_CHANNELS.sendRuntimeAudioCommand, heard);

@@ -14,7 +14,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { BridgeArgumentError, checkBridgeArgument } from "../../contract/arguments";
+import { answersCommandResult, BridgeArgumentError, checkBridgeArgument } from "../../contract/arguments";
 import { bridgeEntryForChannel, WORLD_VIEW_ACK_CHANNEL } from "../../contract/channels";
 import type { Logger } from "../../log";
 import { errorMessage } from "../../log";
@@ -313,7 +313,13 @@ export class WebHostServer {
       try {
         arg = checkBridgeArgument(channel, message.arg);
       } catch (error) {
-        return answer({ ok: false, message: error instanceof BridgeArgumentError ? error.message : errorMessage(error) });
+        const message = error instanceof BridgeArgumentError ? error.message : errorMessage(error);
+        // These requests never fail: a refusal is their failed result, as their handlers answer it.
+        if (answersCommandResult(channel)) {
+          log.warn("[WebHost] Request refused:", message);
+          return answer({ ok: true, value: { ok: false, error: message } });
+        }
+        return answer({ ok: false, message });
       }
       void platform.host.invoke(channel, arg, sender).then(answer);
     });
