@@ -6,7 +6,7 @@ import { checkStreamAddress, ChildProcessRegistry, childProcesses, resolveExecut
 import type { DestinationStatus } from "../../contract/records";
 import { consoleLogger, type Logger } from "../../log";
 import { checkCoverAddress, downloadCover, type CoverCopy, type CoverDownloadOptions } from "./cover-copy";
-import { liveSecrets, type Redactor } from "./redact";
+import { liveSecrets, type Redactor } from "../../redact";
 
 export interface LiveEncoderConfig {
   rtmpUrl: string;

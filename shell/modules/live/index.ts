@@ -7,7 +7,7 @@ import { LiveManager } from "./live-manager";
 
 export { FFmpegLiveEncoder, CONNECT_TIMEOUT_MS, STOP_GRACE_MS, encoderTarget, type LiveEncoderConfig } from "./ffmpeg-live-encoder";
 export { LiveManager, TRANSITION_ATTEMPTS, TRANSITION_DELAY_MS, type LiveSession, type LiveManagerOptions } from "./live-manager";
-export { Redactor, liveSecrets, REDACTED } from "./redact";
+export { Redactor, liveSecrets, REDACTED } from "../../redact";
 
 /** The three pieces of live broadcasting, built once per process. */
 export interface LiveBroadcasting {

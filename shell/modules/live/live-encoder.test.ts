@@ -9,7 +9,7 @@ import { startMediaServer, type MediaServer } from "../../../test/support/media-
 import { installPathWrappers, type PathWrappers } from "../../../test/support/path-wrappers";
 import { probeStreams, startRtmpReceiver, type RtmpReceiver } from "../../../test/support/rtmp-receiver";
 import { encoderArguments, encoderTarget, FFmpegLiveEncoder, splitTarget, type FFmpegLiveEncoderOptions } from "./ffmpeg-live-encoder";
-import { Redactor } from "./redact";
+import { Redactor } from "../../redact";
 import { commandLines, stillExists } from "../../../test/support/processes";
 
 const KEY = "abcd-efgh-ijkl-mnop-qrst";

@@ -15,7 +15,7 @@ import { YouTubeOAuth } from "../youtube/youtube-oauth";
 import { YouTubeService, type StreamIngestion } from "../youtube/youtube-service";
 import type { LiveEncoderConfig } from "./ffmpeg-live-encoder";
 import { LiveManager, NO_AUDIO_MESSAGE, NO_IMAGE_MESSAGE, NOT_CONNECTED_MESSAGE, type LiveEncoder, type LiveManagerOptions, type LiveYouTubeService } from "./live-manager";
-import { Redactor } from "./redact";
+import { Redactor } from "../../redact";
 import { PLACES, STATIONS } from "../../data";
 import { createLiveBroadcasting } from "./index";
 import type { LiveManagerPort } from "../../startup/ports";

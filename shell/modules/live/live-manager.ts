@@ -8,7 +8,7 @@ import { BUILT_IN_TABLES } from "../../data";
 import { consoleLogger, type Logger } from "../../log";
 import type { StreamIngestion } from "../youtube/youtube-service";
 import { FFmpegLiveEncoder, type LiveEncoderConfig } from "./ffmpeg-live-encoder";
-import { liveSecrets, type Redactor } from "./redact";
+import { liveSecrets, type Redactor } from "../../redact";
 
 export const TRANSITION_ATTEMPTS = 10;
 export const TRANSITION_DELAY_MS = 5_000;

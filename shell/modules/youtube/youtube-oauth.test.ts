@@ -7,7 +7,7 @@ import { FakeSafeStorage } from "../../../test/support/fake-platform";
 import { startYouTubeApi, type YouTubeApiStandIn } from "../../../test/support/youtube-api";
 import type { Logger } from "../../log";
 import { openStore, type TavriStore } from "../../store/store";
-import { Redactor } from "../live/redact";
+import { Redactor } from "../../redact";
 import {
   INVALID_STATE_PAGE,
   NO_CODE_PAGE,
@@ -260,6 +260,46 @@ describe("youtube/oauth: the loopback server", () => {
     } finally {
       blocker.close();
     }
+  });
+});
+
+describe("youtube/oauth: what the redactor keeps", () => {
+  it("forged callbacks add nothing; a finished sign-in and replaced tokens are forgotten", async () => {
+    const redactor = new Redactor();
+    const { link, browser: opener } = makeLink({ redactor });
+    const before = redactor.size;
+    const done = link.connect();
+    const callback = await opener.consent(await opener.nextUrl());
+    const during = redactor.size;
+    for (let i = 0; i < 50; i += 1) {
+      const forged = new URL(callback);
+      forged.searchParams.set("code", `4/0A-forged-code-${i}`);
+      forged.searchParams.set("state", `forged-state-${i}`);
+      expect((await get(forged)).status).toBe(400);
+    }
+    expect(redactor.size).toBe(during);
+
+    expect((await get(callback)).status).toBe(200);
+    await done;
+    const verifier = api.tokenRequests.find((form) => form.grant_type === "authorization_code")!.code_verifier;
+    const code = callback.searchParams.get("code")!;
+    // The state, verifier and code are spent; the refresh and access tokens are what is held.
+    expect([redactor.redact(verifier), redactor.redact(code)]).toEqual([verifier, code]);
+    const linked = redactor.size;
+    expect(linked).toBe(before + 2);
+
+    const service = new YouTubeService(link, { apiBaseUrl: api.apiBaseUrl, redactor });
+    const spent: string[] = [];
+    for (let refresh = 0; refresh < 3; refresh += 1) {
+      spent.push(link.getClient().credentials.access_token!);
+      api.expireAccessTokens();
+      link.getClient().setCredentials({ ...link.getClient().credentials, expiry_date: Date.now() - 1000 });
+      await service.createBroadcast("t", "d");
+    }
+    expect(new Set(spent).size).toBe(3);
+    expect(redactor.size).toBe(linked);
+    await link.disconnect();
+    expect(redactor.size).toBe(before);
   });
 });
 

@@ -5,7 +5,7 @@ import { CodeChallengeMethod, OAuth2Client, type Credentials, type OAuth2ClientO
 import type { YouTubeConnectionState } from "../../contract/records";
 import { consoleLogger, type Logger } from "../../log";
 import type { TavriStore } from "../../store/store";
-import { liveSecrets, type Redactor } from "../live/redact";
+import { liveSecrets, type Redactor } from "../../redact";
 import { YOUTUBE_API_BASE_URL, youtubeRequest } from "./youtube-request";
 
 export const REDIRECT_PORT = 3580;
@@ -67,6 +67,8 @@ export class YouTubeOAuth {
   private attempt: LinkAttempt | null = null;
   /** Set while a code is exchanged: the client's token event must not store a half-made link. */
   private exchanging = false;
+  /** The removers of the tokens the client holds now, by kind: a replaced token is forgotten. */
+  private readonly heldTokens = new Map<"refresh_token" | "access_token" | "id_token", () => void>();
 
   constructor(private readonly options: YouTubeOAuthOptions) {
     this.store = options.store;
@@ -122,6 +124,7 @@ export class YouTubeOAuth {
       const state = randomBytes(32).toString("base64url");
       const forgetState = this.redactor.add(state);
       let codeVerifier = "";
+      let forgetVerifier = () => undefined as void;
       let redirectUri = "";
       let finished = false;
       let waitingForCode = true;
@@ -147,6 +150,7 @@ export class YouTubeOAuth {
         finished = true;
         closeServer();
         forgetState();
+        forgetVerifier();
         if (failure) reject(failure);
         else resolve();
       };
@@ -185,8 +189,8 @@ export class YouTubeOAuth {
             return;
           }
           if (!ours) {
-            // Forged or stale: a code that arrives without this sign-in's state is never exchanged.
-            this.redactor.add(code);
+            // Forged or stale: a code that arrives without this sign-in's state is never exchanged,
+            // nor printed, so nothing of it is kept (a flood of them must not grow the redactor).
             this.log.warn(`${TAG} Ignored a callback whose state does not match the sign-in in progress`);
             answer(res, 400, INVALID_STATE_PAGE);
             return;
@@ -218,7 +222,7 @@ export class YouTubeOAuth {
             redirectUri = `http://${REDIRECT_HOST}:${port}${REDIRECT_PATH}`;
             const pkce = await this.client.generateCodeVerifierAsync();
             codeVerifier = pkce.codeVerifier;
-            this.redactor.add(codeVerifier);
+            forgetVerifier = this.redactor.add(codeVerifier);
             const consentUrl = this.client.generateAuthUrl({
               access_type: "offline",
               prompt: "consent",
@@ -258,6 +262,8 @@ export class YouTubeOAuth {
     }
     this.store.saveYouTubeOAuth(null);
     this.client.setCredentials({});
+    for (const forget of this.heldTokens.values()) forget();
+    this.heldTokens.clear();
   }
 
   private async exchange(code: string, codeVerifier: string, redirectUri: string): Promise<void> {
@@ -290,9 +296,14 @@ export class YouTubeOAuth {
     this.client.setCredentials(credentials);
   }
 
+  /** Registers the tokens the client now holds, and forgets those they replace (spent or expired). */
   private remember(credentials: Credentials): void {
-    for (const value of [credentials.refresh_token, credentials.access_token, credentials.id_token]) {
-      if (value) this.redactor.add(value);
+    for (const kind of ["refresh_token", "access_token", "id_token"] as const) {
+      const value = credentials[kind];
+      if (!value) continue;
+      const forget = this.redactor.add(value);
+      this.heldTokens.get(kind)?.();
+      this.heldTokens.set(kind, forget);
     }
   }
 }

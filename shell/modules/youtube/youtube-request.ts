@@ -1,5 +1,5 @@
 import type { OAuth2Client } from "google-auth-library";
-import { liveSecrets, type Redactor } from "../live/redact";
+import { liveSecrets, type Redactor } from "../../redact";
 
 export const YOUTUBE_API_BASE_URL = "https://www.googleapis.com/youtube/v3";
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeSafeStorage } from "../../../test/support/fake-platform";
 import { startYouTubeApi, type StandInStream, type YouTubeApiStandIn } from "../../../test/support/youtube-api";
 import { openStore } from "../../store/store";
-import { Redactor } from "../live/redact";
+import { Redactor } from "../../redact";
 import { YouTubeOAuth } from "./youtube-oauth";
 import { DEFAULT_STREAM_DESCRIPTION, DEFAULT_STREAM_TITLE, YouTubeService } from "./youtube-service";
 

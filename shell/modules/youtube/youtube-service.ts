@@ -1,6 +1,6 @@
 import type { OAuth2Client } from "google-auth-library";
 import type { YouTubeConnectionState } from "../../contract/records";
-import { liveSecrets, type Redactor } from "../live/redact";
+import { liveSecrets, type Redactor } from "../../redact";
 import { YOUTUBE_API_BASE_URL, youtubeRequest, type YouTubeRequest } from "./youtube-request";
 
 export interface StreamIngestion {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Redactor } from "./redact";
 
-describe("live-encoder: redaction of secrets", () => {
+describe("redaction of secrets", () => {
   it.each([
     ["an RTMP stream name", "Output #0, flv, to 'rtmp://a.rtmp.example/live2/abcd-1234-efgh':", "Output #0, flv, to 'rtmp://a.rtmp.example/live2/[redacted]':"],
     ["an RTMPS address with a port", "rtmps://127.0.0.1:443/app/k3y-value: I/O error", "rtmps://127.0.0.1:443/app/[redacted]: I/O error"],

@@ -1,4 +1,4 @@
-import { errorMessage, type Logger } from "../../log";
+import { errorMessage, type Logger } from "./log";
 
 /** What takes the place of a secret in any text that leaves live broadcasting. */
 export const REDACTED = "[redacted]";
@@ -44,6 +44,11 @@ export class Redactor {
       if (count <= 0) this.secrets.delete(secret);
       else this.secrets.set(secret, count);
     };
+  }
+
+  /** How many distinct values are registered. */
+  get size(): number {
+    return this.secrets.size;
   }
 
   redact(text: string): string {
