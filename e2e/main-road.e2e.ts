@@ -174,6 +174,8 @@ describe("the main road", () => {
         NEXT_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
         PATH: players.path,
         NODE_EXTRA_CA_CERTS: front.certificateFile,
+        // The stand-in's streams are radio, as a deployment names its stream hosts.
+        LIVE_STREAM_HOSTS: new URL(media.url).host,
       });
       popup = await openPopup(browser, host.address, { ignoreHTTPSErrors: true });
     });
@@ -251,6 +253,28 @@ describe("the main road", () => {
       expect(storedDocument(userData)).toMatchObject({ activePlaceId: third.id, activeRealmId: third.realmId });
       await expect.poll(() => existsSync(desktopPictureOf(userData, coverOf(third))), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => display.centreColour(), { timeout: 15_000 }).toBe(colourOf(third));
+    });
+
+    it("a radio stream cut mid-play is reported once, played again by itself and heard", async () => {
+      const { page } = popup;
+      const events = await recordRuntimeEvents(page);
+      const playing = players.calls().find((call) => isAlive(call.pid));
+      expect(playing && players.streamOf(playing)).toBe(streamOf(third));
+      const before = players.calls().length;
+
+      expect(media.dropListeners(new URL(streamOf(third)).pathname)).toBe(1);
+      await expect.poll(() => isAlive(playing!.pid), AUDIO_WAIT).toBe(false);
+      await expect.poll(() => players.calls().length, AUDIO_WAIT).toBe(before + 1);
+      const again = players.calls()[before];
+      expect(players.streamOf(again)).toBe(streamOf(third));
+      await expect.poll(() => meanLevel(audioFileOf(audioDir(), again.pid)), AUDIO_WAIT).toBeGreaterThan(AUDIBLE_LEVEL);
+      expect(players.calls().filter((call) => isAlive(call.pid)).map((call) => call.pid)).toEqual([again.pid]);
+
+      const failures = (await events()).filter((event) => event.type === "AudioPlaybackError");
+      expect(failures).toHaveLength(1);
+      expect(failures[0].reason).toMatch(/^ffplay exited after it started/);
+      expect(failures[0].reason).not.toMatch(/ffplay version|configuration:/);
+      await expect.poll(() => playingIndicator(page)).toBe("playing");
     });
 
     it("quitting leaves no child process behind", async () => {

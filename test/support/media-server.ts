@@ -58,6 +58,8 @@ export interface MediaServer {
   setMode(pathname: string, mode: MediaMode): void;
   requests: MediaRequest[];
   requestsFor(pathname: string): MediaRequest[];
+  /** Cuts every response of this path that is streaming right now, as a dropped upstream does; gives the count. */
+  dropListeners(pathname: string): number;
   /** Number of responses currently streaming (radio listeners and stalled requests). */
   openConnections(): number;
   stop(): Promise<void>;
@@ -106,7 +108,8 @@ export async function startMediaServer(): Promise<MediaServer> {
   const modes = new Map<string, MediaMode>();
   const requests: MediaRequest[] = [];
   const sockets = new Set<Socket>();
-  const streaming = new Set<http.ServerResponse>();
+  /** Responses still streaming, with the path each answers. */
+  const streaming = new Map<http.ServerResponse, string>();
   const timers = new Set<NodeJS.Timeout>();
 
   const server = http.createServer((req, res) => {
@@ -121,7 +124,7 @@ export async function startMediaServer(): Promise<MediaServer> {
     }
     if (mode === "stall") {
       // Hold the connection without answering, as a dead upstream does.
-      streaming.add(res);
+      streaming.set(res, pathname);
       res.on("close", () => streaming.delete(res));
       return;
     }
@@ -143,7 +146,7 @@ export async function startMediaServer(): Promise<MediaServer> {
     headers["Content-Type"] = "audio/mpeg";
     res.writeHead(200, headers);
     if (req.method === "HEAD") return void res.end();
-    streaming.add(res);
+    streaming.set(res, pathname);
     let offset = 0;
     let sent = 0;
     const chunk = Math.round((RADIO_BYTES_PER_SECOND * RADIO_CHUNK_MS) / 1000);
@@ -218,10 +221,15 @@ export async function startMediaServer(): Promise<MediaServer> {
     },
     requests,
     requestsFor: (pathname) => requests.filter((r) => r.path === norm(pathname)),
+    dropListeners(pathname) {
+      const cut = [...streaming].filter(([, path]) => path === norm(pathname));
+      for (const [res] of cut) res.destroy();
+      return cut.length;
+    },
     openConnections: () => streaming.size,
     async stop() {
       for (const timer of timers) clearInterval(timer);
-      for (const res of streaming) res.destroy();
+      for (const res of streaming.keys()) res.destroy();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
