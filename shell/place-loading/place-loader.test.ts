@@ -143,11 +143,12 @@ describe("the load queue", () => {
     expect(e.log.lines.filter((line) => line.includes("skipping duplicate call"))).toHaveLength(2);
     meadowHeld.open();
     await Promise.all([meadow, again]);
-    expect(repository.requested).toEqual(["harbour", "meadow", "harbour"]);
+    // Meadow waited its turn behind the first load and was no longer the latest choice by then.
+    expect(repository.requested).toEqual(["harbour", "harbour"]);
     expect(e.runningPlaces()).toEqual(["harbour"]);
     // Every world but the last was destroyed before the next was built.
     const lifecycle = e.events.filter((event) => event.type === "RuntimeCreated" || event.type === "RuntimeDestroyed").map((event) => event.type);
-    expect(lifecycle).toEqual(["RuntimeCreated", "RuntimeDestroyed", "RuntimeCreated", "RuntimeDestroyed", "RuntimeCreated"]);
+    expect(lifecycle).toEqual(["RuntimeCreated", "RuntimeDestroyed", "RuntimeCreated"]);
     expect(e.loader.currentlyLoadingPlaceId()).toBeNull();
   });
 
@@ -235,6 +236,95 @@ describe("volume commands during a load", () => {
     expect(e.loader.rememberMasterVolume(1)).toBe(false);
     await e.loader.loadAndRunPlace("meadow");
     expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(0);
+  });
+});
+
+describe("a leave and the remembered volume", () => {
+  it.each([
+    { what: "with the load still under way when the leave and the next load are asked", overlap: true },
+    { what: "with the load ended before the leave", overlap: false },
+  ])("the load after a leave starts silent $what", async ({ overlap }) => {
+    const e = await setUp();
+    const held = repository.hold("harbour");
+    const first = e.loader.loadAndRunPlace("harbour");
+    expect(e.loader.rememberMasterVolume(1)).toBe(true);
+    if (!overlap) {
+      held.open();
+      await first;
+    }
+    const left = e.loader.leave();
+    const next = e.loader.loadAndRunPlace("meadow");
+    held.open();
+    await Promise.all([first, left, next]);
+    expect(e.runningPlaces()).toEqual(["meadow"]);
+    expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(0);
+  });
+
+  it("still starts the next world with a command given after the leave", async () => {
+    const e = await setUp();
+    const held = repository.hold("harbour");
+    const first = e.loader.loadAndRunPlace("harbour");
+    e.loader.rememberMasterVolume(1);
+    const left = e.loader.leave();
+    const next = e.loader.loadAndRunPlace("meadow");
+    expect(e.loader.rememberMasterVolume(0.7)).toBe(true);
+    held.open();
+    await Promise.all([first, left, next]);
+    expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(0.7);
+  });
+});
+
+describe("loads a newer choice superseded before their turn", () => {
+  it("are skipped: only the load under way and the last choice build worlds, and each caller settles when the last one has", async () => {
+    const e = await setUp();
+    const held = repository.hold("harbour");
+    const first = e.loader.loadAndRunPlace("harbour");
+    await until(() => repository.requested.length > 0);
+    const settledWith: string[][] = [];
+    const skipped = ["meadow", "harbour", "meadow"].map((id) =>
+      e.loader.loadAndRunPlace(id).then(() => void settledWith.push(e.runningPlaces())),
+    );
+    const last = e.loader.loadAndRunPlace("lighthouse");
+    held.open();
+    await Promise.all([first, ...skipped, last]);
+
+    expect(repository.requested).toEqual(["harbour", "lighthouse"]);
+    expect(e.runningPlaces()).toEqual(["lighthouse"]);
+    // No world (and so no player) was built for the places passed on the way.
+    const created = e.events.filter((event) => event.type === "RuntimeCreated");
+    expect(created).toHaveLength(2);
+    expect(timeline.entries.filter((entry) => entry === "audio.start")).toHaveLength(2);
+    expect(settledWith).toEqual([["lighthouse"], ["lighthouse"], ["lighthouse"]]);
+    expect(e.log.lines.filter((line) => / superseded by a newer choice/.test(line))).toEqual([
+      "[main] loadAndRunPlace: meadow was superseded by a newer choice before its turn; not loaded",
+      "[main] loadAndRunPlace: harbour was superseded by a newer choice before its turn; not loaded",
+      "[main] loadAndRunPlace: meadow was superseded by a newer choice before its turn; not loaded",
+    ]);
+  });
+
+  it("answer the failure of the last choice when it fails", async () => {
+    const e = await setUp();
+    const held = repository.hold("harbour");
+    const first = e.loader.loadAndRunPlace("harbour");
+    const skipped = e.loader.loadAndRunPlace("meadow");
+    const last = e.loader.loadAndRunPlace("atlantis");
+    held.open();
+    await first;
+    await expect(last).rejects.toThrow(/Failed to load space atlantis/);
+    await expect(skipped).rejects.toThrow(/Failed to load space atlantis/);
+    expect(repository.requested).toEqual(["harbour", "atlantis"]);
+  });
+
+  it("are skipped when a leave followed them, and the leave still runs", async () => {
+    const e = await setUp();
+    const held = repository.hold("harbour");
+    const first = e.loader.loadAndRunPlace("harbour");
+    const skipped = e.loader.loadAndRunPlace("meadow");
+    const left = e.loader.leave();
+    held.open();
+    await Promise.all([first, skipped, left]);
+    expect(repository.requested).toEqual(["harbour"]);
+    expect(e.running()).toHaveLength(0);
   });
 });
 

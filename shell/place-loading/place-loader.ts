@@ -102,9 +102,15 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
   let tail: Promise<void> = Promise.resolve();
   // Loads asked and not yet ended (leaves and the quit are not counted).
   let pendingLoads = 0;
+  // Pieces of work asked and not yet ended, of every kind: a load asked while this is 0 starts
+  // at once rather than waiting its turn.
+  let unfinished = 0;
   // The latest request (load or leave) that has not ended. Compared by identity, not by id: after
   // A, B, A the first A's end must not clear the mark of the second.
   let latest: Mark | null = null;
+  // The newest load asked, and what its caller is answered: a load skipped for a newer choice
+  // answers as that one does.
+  let newestLoad: { mark: Mark; answer: Promise<void> } | null = null;
   let commandedVolume: number | undefined;
   let quitting = false;
   let asked = false;
@@ -113,10 +119,12 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
   function enqueue<T>(work: () => Promise<T>, mark: Mark | null): Promise<T> {
     const isLoad = mark?.placeId != null;
     if (isLoad) pendingLoads += 1;
+    unfinished += 1;
     const run = tail.then(async () => {
       try {
         return await work();
       } finally {
+        unfinished -= 1;
         if (mark && latest === mark) latest = null;
         if (isLoad) pendingLoads -= 1;
         // A command remembered for worlds that are now built (or were never built) is spent.
@@ -221,15 +229,34 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
       // 2
       const mark: Mark = { placeId };
       latest = mark;
+      const waitsItsTurn = unfinished > 0;
       log.log("");
       log.log("[main] SET_ACTIVE_PLACE called with placeId: " + placeId);
-      return enqueue(() => runLoad(placeId), mark);
+      const queued = enqueue(async (): Promise<{ follow: Promise<void> } | null> => {
+        // A newer choice (another place, or leaving) came while this one waited: building this
+        // world only to destroy it is what made a quick flick through the places start and kill
+        // a player per place. The quit is not a choice; its check stays in the load.
+        if (waitsItsTurn && !quitting && latest !== mark) {
+          log.log("[main] loadAndRunPlace: " + placeId + " was superseded by a newer choice before its turn; not loaded");
+          const newer = newestLoad;
+          // Wrapped: the newer load is queued behind this one, so the queue must not wait for it.
+          return { follow: newer && newer.mark !== mark ? newer.answer : Promise.resolve() };
+        }
+        await runLoad(placeId);
+        return null;
+      }, mark);
+      const answer = queued.then((skipped) => skipped?.follow);
+      newestLoad = { mark, answer };
+      return answer;
     },
 
     leave(): Promise<void> {
       // The quit's own teardown destroys every world.
       if (quitting) return quitDone ?? Promise.resolve();
       asked = true;
+      // A volume commanded for the loads asked before the leave is not the next place's: the world
+      // after a leave starts silent, whether or not those loads have ended yet.
+      commandedVolume = undefined;
       const mark: Mark = { placeId: null };
       latest = mark;
       return enqueue(() => registry.destroyAll(), mark);

@@ -161,6 +161,21 @@ describe("place loading with real players", () => {
     expect(wrappers.calls("ffplay").filter((call) => call.argv.at(-1) === STREAMS.meadow.music)).not.toHaveLength(0);
   });
 
+  it("a quick flick through the places starts players only for the load under way and the last choice", async () => {
+    const e = await setUp();
+    await playingHarbour(e);
+    const before = wrappers.calls("ffplay").length;
+    // The meadow starts loading at once; the choices after it wait their turn, and only the
+    // last of them is still wanted when its turn comes.
+    const choices = ["meadow", "harbour", "meadow", "harbour", "meadow", "harbour"].map((place) => e.loader.loadAndRunPlace(place));
+    await Promise.all(choices);
+    expect(e.runningPlaces()).toEqual(["harbour"]);
+    expect(alivePlayers()).toEqual(streamsOf("harbour"));
+    const started = wrappers.calls("ffplay").slice(before).map((call) => call.argv.at(-1) ?? "");
+    expect(started.sort()).toEqual([...streamsOf("meadow"), ...streamsOf("harbour")].sort());
+    expect(e.events.filter((event) => event.type === "RuntimeCreated")).toHaveLength(3);
+  });
+
   it("a duplicate request is skipped", async () => {
     const e = await setUp();
     const first = e.loader.loadAndRunPlace("harbour");
