@@ -42,7 +42,7 @@ describe("place editor against the backend and object-store stand-ins", () => {
   beforeAll(async () => {
     const executablePath = requireTool("chromium");
     if (!existsSync(path.join(OUT, "manager/spaces/index.html"))) {
-      throw new Error("renderer/out holds no export of the places screen: run `flock /work/notes/next.lock npx next build renderer`");
+      throw new Error("renderer/out holds no export of the places screen: run `npm run build:pages`");
     }
     mkdirSync(SCREENSHOTS, { recursive: true });
     fakeMain = await bundlePageScript(FAKE_MAIN, "fake-main.ts", import.meta.dirname);

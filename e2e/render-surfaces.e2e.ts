@@ -113,7 +113,7 @@ describe("render-surface pages", () => {
   beforeAll(async () => {
     for (const route of ["broadcast", "live-renderer"]) {
       if (!existsSync(path.join(OUT, route, "index.html"))) {
-        throw new Error(`renderer/out holds no export of /${route}: run \`flock /work/notes/next.lock npx next build renderer\``);
+        throw new Error(`renderer/out holds no export of /${route}: run \`npm run build:pages\``);
       }
     }
     const executablePath = requireTool("chromium");

@@ -34,7 +34,7 @@ export interface ExportServer {
 export function requireHomeExport(): void {
   const index = path.join(OUT, "index.html");
   if (!existsSync(index) || !readFileSync(index, "utf8").includes("Loading…")) {
-    throw new Error("renderer/out holds no export of the home page: run `flock /work/notes/next.lock npx next build renderer`");
+    throw new Error("renderer/out holds no export of the home page: run `npm run build:pages`");
   }
 }
 

@@ -18,4 +18,11 @@ describe("a value as it crosses the bridge", () => {
     expect(Object.keys(value)).toEqual(["a", "b"]);
     expect(Object.keys(value.b)).toEqual(["c"]);
   });
+
+  it("copies a field named __proto__ as a field, not as the copy's prototype", () => {
+    const copy = withoutEmptyFields(JSON.parse('{"settings": {"__proto__": {"polluted": true}, "autoChange": true}}')) as { settings: Record<string, unknown> };
+    expect(Object.getPrototypeOf(copy.settings)).toBe(Object.prototype);
+    expect(copy.settings.polluted).toBeUndefined();
+    expect(Object.keys(copy.settings)).toEqual(["__proto__", "autoChange"]);
+  });
 });

@@ -14,7 +14,8 @@ export function withoutEmptyFields<T>(value: T): T {
   if (!isRecord(value)) return value;
   const copy: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(value)) {
-    if (field !== undefined) copy[key] = withoutEmptyFields(field);
+    // Defined, not assigned: a field named "__proto__" stays a field instead of becoming the prototype.
+    if (field !== undefined) Object.defineProperty(copy, key, { value: withoutEmptyFields(field), enumerable: true, writable: true, configurable: true });
   }
   return copy as T;
 }

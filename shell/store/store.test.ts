@@ -150,6 +150,17 @@ describe("settings", () => {
     }
   });
 
+  it("keeps a __proto__ field an ordinary field: it neither changes the record's prototype nor hides a setting", () => {
+    const store = open();
+    const merged = store.saveSettings(JSON.parse('{"__proto__": {"intervalHours": 24, "polluted": true}, "autoChange": false}'));
+    expect(merged.autoChange).toBe(false);
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+    expect((merged as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.hasOwn(merged, "__proto__")).toBe(true);
+    expect(JSON.parse(diskText()).settings).toMatchObject({ autoChange: false, intervalHours: 6 });
+    expect(Object.hasOwn(JSON.parse(diskText()).settings, "__proto__")).toBe(true);
+  });
+
   it.each([null, [], "intervalHours=1", 3])("refuses %j as a settings record and changes nothing", (partial) => {
     const store = open();
     const before = diskText();

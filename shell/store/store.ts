@@ -182,7 +182,8 @@ export function openStore(options: StoreOptions): TavriStore {
     getSettings,
     saveSettings(partial) {
       if (!isPlainRecord(partial)) throw new TypeError("Settings must be a record of fields");
-      const merged: Settings = { ...getSettings() };
+      // No prototype, so a field named "__proto__" is a field like any other, never the record's prototype.
+      const merged = Object.assign(Object.create(null) as Settings, getSettings());
       for (const [field, value] of Object.entries(partial)) {
         // A field without a value is no change (the bridge drops such fields the same way).
         if (value !== undefined) merged[field] = value;
