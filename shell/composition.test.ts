@@ -48,6 +48,9 @@ describe("production composition", () => {
       const answer = (await platform.control.invoke(IPC_CHANNELS.liveStart, { placeId: "liminal-1" })) as { ok: boolean; error?: string };
       expect(answer).toMatchObject(expected);
       expect(typeof answer.error).toBe("string");
+      // The atmosphere is only a stored choice: it is accepted whether or not broadcasting is on.
+      expect(await platform.control.invoke(IPC_CHANNELS.liveSetAtmosphere, { atmosphereId: "rain" })).toEqual({ ok: true });
+      expect(await platform.control.invoke(IPC_CHANNELS.liveSetAtmosphereDuration, { atmosphereId: "rain", durationSeconds: 60 })).toEqual({ ok: true });
       // Pages get the whole live record either way, idle before any broadcast.
       const live = (await platform.control.invoke(IPC_CHANNELS.liveGetState)) as Record<string, unknown>;
       expect(Object.keys(live).sort()).toEqual(["atmosphereId", "destination", "durationSeconds", "error", "liveSessionId", "placeId", "startedAt", "status"]);

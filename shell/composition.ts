@@ -35,7 +35,8 @@ const NOT_AVAILABLE = "Live broadcasting is off: no YouTube client is configured
 
 /**
  * The live manager when live broadcasting is off (no YouTube client configured): it never goes
- * live, so its state never changes and every command answers that the feature is unavailable.
+ * live, so its state never changes and a start answers that the feature is unavailable. The
+ * atmosphere requests only store a choice, so they are accepted here as by the real manager.
  */
 export function createUnavailableLiveManager(): LiveManagerPort {
   const state: LiveState = {
@@ -58,8 +59,8 @@ export function createUnavailableLiveManager(): LiveManagerPort {
     startLive: refused,
     stopLive: async () => undefined,
     getState: () => ({ ...state, destination: { ...state.destination } }),
-    setAtmosphere: refused,
-    setAtmosphereDuration: refused,
+    setAtmosphere: async () => undefined,
+    setAtmosphereDuration: async () => undefined,
   };
 }
 

@@ -18,6 +18,7 @@ import { LiveManager, NO_AUDIO_MESSAGE, NO_IMAGE_MESSAGE, NOT_CONNECTED_MESSAGE,
 import { Redactor } from "../../redact";
 import { PLACES, STATIONS } from "../../data";
 import { createLiveBroadcasting } from "./index";
+import { createUnavailableLiveManager } from "../../composition";
 import type { LiveManagerPort } from "../../startup/ports";
 import type { YouTubeLinkPort } from "../../ipc/register-ipc";
 
@@ -583,6 +584,13 @@ describe("live manager: end to end with the encoder, the RTMP receiver and the Y
 });
 
 describe("live manager: building live broadcasting", () => {
+  it("without a YouTube client the atmosphere requests are still accepted; only a start is refused", async () => {
+    const manager = createUnavailableLiveManager();
+    await expect(manager.setAtmosphere("rain", "https://x.example/rain.mp3")).resolves.toBeUndefined();
+    await expect(manager.setAtmosphereDuration("rain", null, 60)).resolves.toBeUndefined();
+    await expect(manager.startLive({ placeId: "harbour" })).rejects.toThrow(/no YouTube client is configured/);
+  });
+
   it("is off without a YouTube client; with one, an unlinked account cannot start", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "tavri-live-build-"));
     try {

@@ -5,10 +5,10 @@ import { CAPTURE_INTERVAL_MS, OffscreenCaptureRenderer } from "./offscreen-captu
 
 const view = {} as WorldView;
 
-function setUp(env: Record<string, string | undefined> = { NODE_ENV: "production" }) {
+function setUp(isDev = false) {
   const offscreen: FakeOffscreen = createFakePlatform().offscreen;
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const renderer = new OffscreenCaptureRenderer({ offscreen, log, env });
+  const renderer = new OffscreenCaptureRenderer({ offscreen, log, isDev });
   const frames: VideoFrame[] = [];
   const ready = vi.fn();
   renderer.on("frame", (frame) => frames.push(frame));
@@ -28,15 +28,18 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
 });
 
 describe("OffscreenCaptureRenderer start", () => {
+  // The configuration's development flag decides (a run from source), never NODE_ENV.
   it.each([
-    { env: { NODE_ENV: "development" }, url: "http://localhost:3579/live-renderer" },
-    { env: { NODE_ENV: "production" }, url: "app://tavri/live-renderer" },
-    { env: {}, url: "app://tavri/live-renderer" },
-  ])("opens a hidden 1920 x 1080 page at $url and is ready only once it has loaded", async ({ env, url }) => {
-    const { offscreen, renderer, ready, clock } = setUp(env);
+    { isDev: true, nodeEnv: "production", url: "http://localhost:3579/live-renderer" },
+    { isDev: false, nodeEnv: "development", url: "app://tavri/live-renderer" },
+    { isDev: false, nodeEnv: "production", url: "app://tavri/live-renderer" },
+  ])("opens a hidden 1920 x 1080 page at $url and is ready only once it has loaded", async ({ isDev, nodeEnv, url }) => {
+    vi.stubEnv("NODE_ENV", nodeEnv);
+    const { offscreen, renderer, ready, clock } = setUp(isDev);
     offscreen.holdLoads = true;
     const started = renderer.start(view, clock);
     await vi.advanceTimersByTimeAsync(0);

@@ -15,8 +15,8 @@ export const LIVE_RENDERER_ROUTE = "/live-renderer";
 export interface OffscreenCaptureRendererOptions {
   offscreen: OffscreenPort;
   log: Logger;
-  /** Read at each start for `NODE_ENV`; the process's own environment by default. */
-  env?: Readonly<Record<string, string | undefined>>;
+  /** The configuration's development flag (a run from source): the development server serves the page. */
+  isDev: boolean;
 }
 
 /**
@@ -26,7 +26,7 @@ export interface OffscreenCaptureRendererOptions {
 export class OffscreenCaptureRenderer extends EventEmitter<RendererEvents> implements IRenderer {
   private readonly offscreen: OffscreenPort;
   private readonly log: Logger;
-  private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly isDev: boolean;
   private page: OffscreenPage | null = null;
   private clock: RuntimeClock | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -38,14 +38,14 @@ export class OffscreenCaptureRenderer extends EventEmitter<RendererEvents> imple
     super();
     this.offscreen = options.offscreen;
     this.log = options.log;
-    this.env = options.env ?? process.env;
+    this.isDev = options.isDev;
   }
 
   async start(_view: WorldView, clock?: RuntimeClock | null): Promise<void> {
     if (this.page || this.timer) await this.stop();
     const run = ++this.run;
     this.clock = clock ?? null;
-    const url = routeUrl(LIVE_RENDERER_ROUTE, this.env.NODE_ENV === "development");
+    const url = routeUrl(LIVE_RENDERER_ROUTE, this.isDev);
     const page = await this.offscreen.open(url, { width: CAPTURE_WIDTH, height: CAPTURE_HEIGHT });
     if (run !== this.run) {
       page.close();
