@@ -2,7 +2,14 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { checkStreamAddress, ChildProcessRegistry, childProcesses, resolveExecutable, spawnTracked } from "@tavri/runtime";
+import {
+  checkStreamAddress,
+  ChildProcessRegistry,
+  childProcesses,
+  PROTOCOL_WHITELIST,
+  resolveExecutable,
+  spawnTracked,
+} from "@tavri/runtime";
 import type { DestinationStatus } from "../../contract/records";
 import { consoleLogger, type Logger } from "../../log";
 import { checkCoverAddress, downloadCover, type CoverCopy, type CoverDownloadOptions } from "./cover-copy";
@@ -21,7 +28,6 @@ export const CONNECT_TIMEOUT_MS = 20_000;
 export const STOP_GRACE_MS = 2_000;
 
 const TAG = "[FFmpegLiveEncoder]";
-const PROTOCOL_WHITELIST = "http,https,tcp,tls,crypto";
 const STDERR_TAIL_CHARS = 2_000;
 const FRAME_FILTER = "scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,setsar=1";
 

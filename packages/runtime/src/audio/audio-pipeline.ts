@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import type { RuntimeBus } from "../bus";
 import type { RuntimeClock } from "../clock";
 import type { AudioPipelineEvents, IAudioPipeline } from "../runtime";
-import { toErrorRecord, type AudioLayerName, type RuntimeEvent, type RuntimeEventFields, type WorldView } from "../types";
+import { runtimeEvent, toErrorRecord, type AudioLayerName, type RuntimeEventFields, type WorldView } from "../types";
 import { AudioSource } from "./audio-source";
 import type { AudioPlaybackBackend, PlaybackHandle } from "./playback-backend";
 
@@ -265,6 +265,6 @@ export class AudioPipeline extends EventEmitter<AudioPipelineEvents> implements 
   }
 
   private publish<K extends keyof RuntimeEventFields>(type: K, fields: RuntimeEventFields[K]): void {
-    this.bus.emit({ type, instanceId: this.instanceId, timestamp: Date.now(), ...fields } as RuntimeEvent);
+    this.bus.emit(runtimeEvent(type, this.instanceId, fields));
   }
 }

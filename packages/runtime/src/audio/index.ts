@@ -4,6 +4,8 @@ export { AudioPipeline, AUDIO_TICK_MS, AUDIO_LAYERS, REPLAY_BACKOFF_FIRST_MS, RE
 export {
   FfplayAudioBackend,
   FFPLAY_PROBE_MS,
+  FFPLAY_STALL_MS,
+  PROTOCOL_WHITELIST,
   checkStreamAddress,
   ffplayArguments,
   ffplayVolume,

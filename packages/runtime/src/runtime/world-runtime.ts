@@ -2,9 +2,9 @@ import type { RuntimeBus } from "../bus";
 import { RuntimeClock } from "../clock";
 import { RuntimeLogger, type LogSink } from "../logging";
 import {
+  runtimeEvent,
   sessionStatusFor,
   toErrorRecord,
-  type RuntimeEvent,
   type RuntimeEventFields,
   type RuntimeEventType,
   type RuntimeMetadata,
@@ -213,7 +213,7 @@ export class WorldRuntime {
   }
 
   private publish<K extends RuntimeEventType>(type: K, fields: EventFields<K>): void {
-    this.bus.emit({ type, instanceId: this.instance.instanceId, timestamp: Date.now(), ...fields } as RuntimeEvent);
+    this.bus.emit(runtimeEvent(type, this.instance.instanceId, fields));
   }
 }
 

@@ -93,6 +93,12 @@ export type RuntimeEventOf<K extends RuntimeEventType> = K extends RuntimeEventT
 /** Everything a running world publishes on the runtime bus. */
 export type RuntimeEvent = RuntimeEventOf<RuntimeEventType>;
 
+/** A world's event of one kind, stamped now. */
+export function runtimeEvent<K extends RuntimeEventType>(type: K, instanceId: string, fields: RuntimeEventFields[K]): RuntimeEventOf<K> {
+  // Spreading the fields of a generic kind loses the link between `type` and its fields.
+  return { type, instanceId, timestamp: Date.now(), ...fields } as RuntimeEventOf<K>;
+}
+
 /** The events that windows receive whole, on the runtime-event subscription. */
 export type WindowRuntimeEvent = Exclude<
   RuntimeEvent,

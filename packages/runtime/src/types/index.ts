@@ -29,6 +29,6 @@ export type {
   RuntimeEvent,
   WindowRuntimeEvent,
 } from "./events";
-export { RUNTIME_EVENT_TYPES } from "./events";
+export { RUNTIME_EVENT_TYPES, runtimeEvent } from "./events";
 export type { WindowDelivery } from "./delivery";
 export { windowDeliveryOf, isWindowEvent } from "./delivery";

@@ -1,7 +1,7 @@
 import type { RuntimeBus } from "../bus";
 import type { RuntimeClock } from "../clock";
 import type { IVisualPipeline } from "../runtime";
-import type { RuntimeEvent, RuntimeEventFields, RuntimeEventType, WorldView } from "../types";
+import { runtimeEvent, type RuntimeEventFields, type RuntimeEventType, type WorldView } from "../types";
 import type { VisualBackend } from "./visual-backend";
 
 /** Where a backend failure that reached the pipeline is written; the world never sees it. */
@@ -96,6 +96,6 @@ export class VisualPipeline implements IVisualPipeline {
   }
 
   private publish<K extends RuntimeEventType>(type: K, fields: RuntimeEventFields[K]): void {
-    this.bus.emit({ type, instanceId: this.instanceId, timestamp: Date.now(), ...fields } as RuntimeEvent);
+    this.bus.emit(runtimeEvent(type, this.instanceId, fields));
   }
 }
