@@ -3,7 +3,7 @@
  * The content console's widget set. Every widget is a view of its properties: none reads or
  * writes content data, and only the drop zone keeps state of its own (whether a drag is over it).
  */
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type DragEvent, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type DragEvent, type KeyboardEvent, type ReactNode } from "react";
 import {
   badgeLook,
   buttonLook,
@@ -16,6 +16,7 @@ import {
   type BadgeColor,
   type ButtonVariant,
 } from "./looks";
+import { useFocusTrap } from "../keyboard";
 
 /** The kit's own rules: the field's focus border and the dialog's entrance. */
 const KIT_STYLES = `
@@ -456,6 +457,10 @@ export function Modal({ open, onClose, title, children, width = 480 }: ModalProp
   // A press that starts in the panel (selecting a field's text, say) and is let go over the veil
   // still makes the browser click the veil; only a press that starts on the veil closes.
   const pressedOnVeil = useRef(false);
+  const panel = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  // Focus goes in when it opens, Tab stays inside while it is open, and the opener gets it back.
+  useFocusTrap(open, panel);
   const latestOnClose = useRef(onClose);
   useLayoutEffect(() => {
     latestOnClose.current = onClose;
@@ -501,8 +506,11 @@ export function Modal({ open, onClose, title, children, width = 480 }: ModalProp
     >
       <KitStyles />
       <div
+        ref={panel}
         role="dialog"
         aria-modal="true"
+        aria-labelledby={title ? titleId : undefined}
+        tabIndex={-1}
         data-kit="modal-panel"
         style={{
           width: "100%",
@@ -522,7 +530,9 @@ export function Modal({ open, onClose, title, children, width = 480 }: ModalProp
       >
         {title ? (
           <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12, padding: "16px 20px", borderBottom: `1px solid ${KIT.border}` }}>
-            <h2 style={{ margin: 0, fontSize: 16, fontWeight: 500 }}>{title}</h2>
+            <h2 id={titleId} style={{ margin: 0, fontSize: 16, fontWeight: 500 }}>
+              {title}
+            </h2>
             <button
               type="button"
               aria-label="Close"

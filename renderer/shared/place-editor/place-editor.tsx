@@ -295,33 +295,33 @@ function StepIndicator({ current }: { current: EditorStep }) {
   );
 }
 
-function Thumb({ src, size, first, alt }: { src: string; size: number; first: boolean; alt: string }) {
-  return (
-    <img
-      src={src}
-      alt={alt}
-      style={{
-        width: size,
-        height: size,
-        borderRadius: "50%",
-        objectFit: "cover",
-        display: "block",
-        boxSizing: "border-box",
-        border: first ? `2px solid ${KIT.accentBright}` : `1px solid ${KIT.borderStrong}`,
-        background: KIT.surfaceStrong,
-        overflow: "hidden",
-        // A picture that cannot be drawn (a video's address) shows the ground, not its alternative text.
-        fontSize: 0,
-        color: "transparent",
-      }}
-    />
-  );
+function Thumb({ scene, size, first, alt }: { scene: EditorScene; size: number; first: boolean; alt: string }) {
+  const look: CSSProperties = {
+    width: size,
+    height: size,
+    borderRadius: "50%",
+    objectFit: "cover",
+    display: "block",
+    boxSizing: "border-box",
+    border: first ? `2px solid ${KIT.accentBright}` : `1px solid ${KIT.borderStrong}`,
+    background: KIT.surfaceStrong,
+    overflow: "hidden",
+    // A picture that cannot be drawn shows the ground, not its alternative text.
+    fontSize: 0,
+    color: "transparent",
+  };
+  if (scene.media_type === "video") {
+    // A frame a little way in: the very first one is often black. Only the metadata and that frame
+    // are fetched, and the thumbnail never plays or sounds.
+    return <video src={`${scene.preview_url}#t=0.1`} muted playsInline preload="metadata" aria-label={alt} style={look} />;
+  }
+  return <img src={scene.preview_url} alt={alt} style={look} />;
 }
 
 function SceneThumb({ scene, index, onRemove }: { scene: EditorScene; index: number; onRemove: () => void }) {
   return (
     <div data-scene={scene.media_type} style={{ position: "relative", flex: "none" }}>
-      <Thumb src={scene.preview_url} size={72} first={index === 0} alt={`Scene ${index + 1}`} />
+      <Thumb scene={scene} size={72} first={index === 0} alt={`Scene ${index + 1}`} />
       <button
         type="button"
         aria-label={`Remove scene ${index + 1}`}
@@ -353,7 +353,7 @@ function ThumbRow({ scenes, size }: { scenes: readonly EditorScene[]; size: numb
   return (
     <div data-thumb-row={size} style={{ display: "flex", flexWrap: "wrap", gap: 8, justifyContent: "center" }}>
       {scenes.map((scene, index) => (
-        <Thumb key={index} src={scene.preview_url} size={size} first={index === 0} alt={`Scene ${index + 1}`} />
+        <Thumb key={index} scene={scene} size={size} first={index === 0} alt={`Scene ${index + 1}`} />
       ))}
     </div>
   );
@@ -763,7 +763,8 @@ function ConfirmStep({ form, scenes, stations, editing, uploading, saving, progr
       ) : null}
       <ErrorLine text={error} />
       <div style={buttonRow}>
-        <Button variant="ghost" onClick={onBack}>
+        {/* Leaving the step while the save runs would show a form the save no longer reads. */}
+        <Button variant="ghost" onClick={onBack} disabled={saving || uploading}>
           Back
         </Button>
         <Button onClick={onSave} loading={saving || uploading}>

@@ -124,13 +124,17 @@ export function PlacesPage() {
       >
         {(place) => (
           <li key={place.id} className={`${list.row} ${styles.row}`} data-place={place.title} onClick={() => void edit(place)}>
-            <span className={styles.picture}>
-              {place.image_url ? <img src={place.image_url} alt="" /> : <PictureIcon />}
-            </span>
-            <span className={list.text}>
-              <span className={list.title}>{place.title}</span>
-              <span className={list.detail}>{placeDetail(place, sigils)}</span>
-            </span>
+            {/* The row's own control, so the keyboard reaches what a click on the row does; its
+                press bubbles to the row. */}
+            <button type="button" className={styles.open}>
+              <span className={styles.picture}>
+                {place.image_url ? <img src={place.image_url} alt="" /> : <PictureIcon />}
+              </span>
+              <span className={list.text}>
+                <span className={list.title}>{place.title}</span>
+                <span className={list.detail}>{placeDetail(place, sigils)}</span>
+              </span>
+            </button>
             <span className={styles.badges}>
               {place.audio_mode ? <Badge color={place.audio_mode === "radio" ? "purple" : "default"}>{place.audio_mode}</Badge> : null}
               {place.active ? <Badge color="green">Active</Badge> : <Badge color="red">Hidden</Badge>}
