@@ -1,6 +1,4 @@
-import type { ShaderParams, WorldState } from "@tavri/runtime";
-import { firstPlayableTrack, isMissing } from "@tavri/world-repository";
-import type { CompilerContext } from "@tavri/world-repository";
+import { firstPlayableTrack, isMissing, type CompilerContext, type ShaderParams, type WorldState } from "@tavri/runtime";
 
 /**
  * What the compiler accepts: a resolved context whose rows may be missing. Only `resolvedAssets`

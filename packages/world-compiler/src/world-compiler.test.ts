@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CompilerContext } from "@tavri/world-repository";
+import type { CompilerContext } from "@tavri/runtime";
 import { DefaultAssetResolver } from "@tavri/world-repository";
 import { ATMOSPHERE_PRESETS, BASE_SHADER_PARAMS, WorldCompiler } from "./index";
 import type { CompilableContext } from "./index";

@@ -32,3 +32,15 @@ export type {
 export { RUNTIME_EVENT_TYPES, runtimeEvent } from "./events";
 export type { WindowDelivery } from "./delivery";
 export { windowDeliveryOf, isWindowEvent } from "./delivery";
+export type {
+  SpaceRow,
+  SigilRow,
+  SpaceSceneRow,
+  AudioTrackRow,
+  RadioStationRow,
+  ResolvedAssets,
+  CompilerContext,
+  WorldRepository,
+  AssetResolver,
+} from "./place-context";
+export { isMissing, firstPlayableTrack } from "./place-context";
