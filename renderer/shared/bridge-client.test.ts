@@ -85,7 +85,7 @@ describe("bridge client with the bridge", () => {
     const { client, fake } = setup({ bridge: true });
     const failure = new Error("settings refused");
     fake.fail("updateSettings", failure);
-    await expect(client.updateSettings({ intervalHours: 0.5 })).rejects.toBe(failure);
+    await expect(client.updateSettings({ intervalHours: 6 })).rejects.toBe(failure);
     fake.fail("getPlaces", new Error("no places"));
     await expect(client.getPlaces()).rejects.toThrow("no places");
   });

@@ -29,9 +29,9 @@ async function syncFrom(b: Backend) {
 async function snapshot() {
   return backend.sql(`
     select json_build_object(
-      'mindscapes', (select json_agg(to_jsonb(m) - 'id' order by sort_order) from mindscapes m),
+      'mindscapes', (select json_agg(to_jsonb(m) - 'id' - 'created_at' order by sort_order) from mindscapes m),
       'stations', (select json_agg(to_jsonb(s) - 'id' - 'created_at' order by slug) from radio_stations s),
-      'spaces', (select json_agg(to_jsonb(p) - 'id' - 'mindscape_id' - 'radio_station_id'
+      'spaces', (select json_agg(to_jsonb(p) - 'id' - 'created_at' - 'mindscape_id' - 'radio_station_id'
                    || jsonb_build_object('realm', (select slug from mindscapes where id = p.mindscape_id),
                                          'station', (select slug from radio_stations where id = p.radio_station_id)) order by sort_order) from spaces p),
       'atmospheres', (select json_agg(to_jsonb(a) - 'id' order by slug) from atmospheres a)) as rows`);

@@ -37,7 +37,12 @@ async function draw(element: ReactElement): Promise<HTMLElement> {
   return host;
 }
 
-const running = (title = "Breathe", prayer = ""): PlaceIntention => ({ title, prayer, startedAt: Date.now() - 125_000, pauses: 0, sessionId: null, reflectionId: null, endedAt: null });
+// The room reads the wall clock for the elapsed time: hold it still, so a slow run cannot add a second.
+const NOW = Date.parse("2027-01-03T10:00:00Z");
+beforeAll(() => void vi.useFakeTimers({ toFake: ["Date"], now: NOW }));
+afterAll(() => void vi.useRealTimers());
+
+const running = (title = "Breathe", prayer = ""): PlaceIntention => ({ title, prayer, startedAt: NOW - 125_000, pauses: 0, sessionId: null, reflectionId: null, endedAt: null });
 
 function intentions(state: Partial<IntentionsState> = {}): UseIntentions {
   return {
@@ -89,7 +94,7 @@ describe("intention control and candle room", () => {
     ["intention mode while the place keeps no intention", { isIntentionMode: true, currentIntentionPlaceId: "pier" }, "pier", [], false],
     ["a current intention, room left", { currentIntentionPlaceId: "pier", intentionsByPlace: { pier: running() } }, "pier", ["Resume Breathe"], false],
     ["a current intention without a title", { currentIntentionPlaceId: "pier", intentionsByPlace: { pier: running("") } }, "attic", ["Resume Intention"], false],
-    ["no current intention", { intentionsByPlace: { pier: { ...running(), endedAt: Date.now() } } }, "pier", ["+"], false],
+    ["no current intention", { intentionsByPlace: { pier: { ...running(), endedAt: NOW } } }, "pier", ["+"], false],
   ] as const)("with %s", async (_, state, active, buttons, roomShown) => {
     const container = await draw(views(intentions(state), active));
     expect(controlButtons(container)).toEqual(buttons);
