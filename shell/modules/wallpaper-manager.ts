@@ -131,12 +131,13 @@ export class WallpaperManager {
   /**
    * Downloads the address into `destPath`, following at most five redirects. The body goes to a
    * sibling file that replaces `destPath` only once complete, so a failed download leaves no
-   * partial file and keeps the last good copy the desktop may still be showing.
+   * partial file and keeps the last good copy the desktop may still be showing. `signal` ends the
+   * download early (its owner was stopped).
    */
-  async downloadImage(imageUrl: string, destPath: string, redirectCount = 0): Promise<void> {
+  async downloadImage(imageUrl: string, destPath: string, redirectCount = 0, signal?: AbortSignal): Promise<void> {
     if (redirectCount > MAX_REDIRECTS) throw new Error("Too many redirects");
     const url = this.checkedAddress(imageUrl);
-    const outcome = await this.fetchOnce(url, imageUrl, destPath);
+    const outcome = await this.fetchOnce(url, imageUrl, destPath, signal);
     if (outcome.redirectTo !== undefined) {
       let next: URL;
       try {
@@ -145,7 +146,7 @@ export class WallpaperManager {
         throw new Error(`Bad redirect location ${JSON.stringify(outcome.redirectTo)} for ${imageUrl}`);
       }
       this.logger.log(`${TAG} Following redirect to ${next.href}`);
-      return this.downloadImage(next.href, destPath, redirectCount + 1);
+      return this.downloadImage(next.href, destPath, redirectCount + 1, signal);
     }
   }
 
@@ -161,7 +162,8 @@ export class WallpaperManager {
     throw new Error(`Refusing to download ${url.protocol === "http:" ? "over plain http" : url.protocol + " addresses"}: ${imageUrl}`);
   }
 
-  private async fetchOnce(url: URL, imageUrl: string, destPath: string): Promise<{ redirectTo?: string }> {
+  private async fetchOnce(url: URL, imageUrl: string, destPath: string, signal?: AbortSignal): Promise<{ redirectTo?: string }> {
+    if (signal?.aborted) throw new Error(`Download cancelled: ${imageUrl}`);
     const dir = path.dirname(destPath);
     await mkdir(dir, { recursive: true });
     const partPath = `${destPath}.${process.pid}-${randomBytes(4).toString("hex")}.download`;
@@ -185,6 +187,8 @@ export class WallpaperManager {
       () => abort(new Error(`Download took longer than ${this.timeLimitMs / 1000}s: ${imageUrl}`)),
       this.timeLimitMs,
     );
+    const cancel = () => abort(new Error(`Download cancelled: ${imageUrl}`));
+    signal?.addEventListener("abort", cancel, { once: true });
 
     try {
       const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
@@ -238,6 +242,7 @@ export class WallpaperManager {
       throw failure;
     } finally {
       clearTimeout(limitTimer);
+      signal?.removeEventListener("abort", cancel);
       // Also drops the unread body of a redirect or an error answer.
       request.destroy();
     }

@@ -1,6 +1,8 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, rename, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { Logger } from "../../log";
+import { pictureFormat, WallpaperManager } from "../wallpaper-manager";
 
 export const COVER_DOWNLOAD_TIME_LIMIT_MS = 30_000;
 export const COVER_MAX_BYTES = 20 * 1024 * 1024;
@@ -18,83 +20,57 @@ export interface CoverDownloadOptions {
   parentDir?: string;
   /** Ends the download early (a stop during start-up). */
   signal?: AbortSignal;
-}
-
-const IMAGE_TYPES: ReadonlyArray<{ ext: string; matches: (head: Buffer) => boolean }> = [
-  { ext: "png", matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: "jpg", matches: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: "webp", matches: (b) => b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP" },
-  { ext: "gif", matches: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString("latin1")) },
-];
-
-/** The address the cover may be fetched from: http or https only. The error never repeats the address. */
-export function checkCoverAddress(raw: unknown): URL {
-  let url: URL;
-  try {
-    url = new URL(typeof raw === "string" ? raw.trim() : "");
-  } catch {
-    throw new Error("Refused cover address: not an http or https URL");
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new Error(`Refused cover address: "${url.protocol}" is not http or https`);
-  }
-  return url;
+  /** Plain http from loopback hosts, as for the desktop picture (the test stand-ins serve over http). */
+  allowLoopbackHttp?: boolean;
+  log?: Logger;
 }
 
 /**
- * Downloads the cover once. ffmpeg would fetch an http image again for every frame of a looped
- * input, and would read whatever the server sends with any demuxer it guesses (a playlist can
- * name other files): so the bytes must be one of the known still-image formats, and the file is
- * named by that format.
+ * The file name extension ffmpeg's image demuxer picks the decoder by, for each picture format the
+ * desktop picture downloader accepts that ffmpeg can decode.
+ */
+const ENCODER_EXTENSIONS: Readonly<Record<string, string>> = { png: "png", jpeg: "jpg", gif: "gif", webp: "webp", bmp: "bmp", tiff: "tiff" };
+
+const quiet: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+/**
+ * Downloads the cover once, with the desktop picture's downloader and so under its rules (https
+ * only, redirects, time limits, size cap, the bytes of a picture): ffmpeg would fetch an http image
+ * again for every frame of a looped input, and would read whatever a server sends with any demuxer
+ * it guesses. The copy is named by the format its bytes announce.
  */
 export async function downloadCover(imageUrl: string, options: CoverDownloadOptions = {}): Promise<CoverCopy> {
-  const url = checkCoverAddress(imageUrl);
-  const maxBytes = options.maxBytes ?? COVER_MAX_BYTES;
-  const timeLimitMs = options.timeLimitMs ?? COVER_DOWNLOAD_TIME_LIMIT_MS;
-  const signals = [AbortSignal.timeout(timeLimitMs), ...(options.signal ? [options.signal] : [])];
-  const signal = AbortSignal.any(signals);
-
-  let body: Buffer;
-  try {
-    // fetch follows only http and https redirects, and at most 20 of them.
-    const response = await fetch(url, { signal, redirect: "follow" });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`Could not download the cover: HTTP ${response.status}`);
-    }
-    const declared = Number(response.headers.get("content-length"));
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`Could not download the cover: larger than ${maxBytes} bytes`);
-    }
-    const chunks: Buffer[] = [];
-    let received = 0;
-    const reader = response.body?.getReader();
-    for (let part = await reader?.read(); reader && part && !part.done; part = await reader.read()) {
-      received += part.value.length;
-      if (received > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw new Error(`Could not download the cover: larger than ${maxBytes} bytes`);
-      }
-      chunks.push(Buffer.from(part.value));
-    }
-    body = Buffer.concat(chunks);
-  } catch (failure) {
-    if (options.signal?.aborted) throw new Error("The cover download was cancelled");
-    if (signal.aborted) throw new Error(`Could not download the cover: no answer within ${timeLimitMs / 1000} s`);
-    if (failure instanceof Error && failure.message.startsWith("Could not download the cover")) throw failure;
-    throw new Error(`Could not download the cover: ${failure instanceof Error ? (failure.cause as Error | undefined)?.message ?? failure.message : String(failure)}`);
-  }
-
-  const type = IMAGE_TYPES.find((candidate) => candidate.matches(body));
-  if (!type) throw new Error("The cover is not a PNG, JPEG, WebP or GIF image");
   const dir = await mkdtemp(path.join(options.parentDir ?? os.tmpdir(), "tavri-live-"));
-  const file = path.join(dir, `cover.${type.ext}`);
+  const remove = () => rm(dir, { recursive: true, force: true });
+  const downloader = new WallpaperManager({
+    userDataDir: dir,
+    timeLimitMs: options.timeLimitMs ?? COVER_DOWNLOAD_TIME_LIMIT_MS,
+    maxBytes: options.maxBytes ?? COVER_MAX_BYTES,
+    allowLoopbackHttp: options.allowLoopbackHttp ?? false,
+    logger: options.log ?? quiet,
+    setDesktopPicture: async () => {
+      throw new Error("A live cover copy is never a desktop picture");
+    },
+  });
+  const downloaded = path.join(dir, "cover.download");
   try {
-    await writeFile(file, body, { mode: 0o600 });
+    await downloader.downloadImage(imageUrl.trim(), downloaded, 0, options.signal);
+    const file = await open(downloaded, "r");
+    const head = Buffer.alloc(16);
+    try {
+      await file.read(head, 0, head.length, 0);
+    } finally {
+      await file.close();
+    }
+    const format = pictureFormat(head);
+    const extension = format ? ENCODER_EXTENSIONS[format] : undefined;
+    if (!extension) throw new Error(`The cover is a ${format ?? "unknown"} picture, which the encoder cannot read`);
+    const copy = path.join(dir, `cover.${extension}`);
+    await rename(downloaded, copy);
+    return { path: copy, remove };
   } catch (failure) {
-    await rm(dir, { recursive: true, force: true });
+    await remove();
+    if (options.signal?.aborted) throw new Error("The cover download was cancelled");
     throw failure;
   }
-  return { path: file, remove: () => rm(dir, { recursive: true, force: true }) };
 }

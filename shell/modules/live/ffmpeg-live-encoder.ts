@@ -12,7 +12,7 @@ import {
 } from "@tavri/runtime";
 import type { DestinationStatus } from "../../contract/records";
 import { consoleLogger, type Logger } from "../../log";
-import { checkCoverAddress, downloadCover, type CoverCopy, type CoverDownloadOptions } from "./cover-copy";
+import { downloadCover, type CoverCopy, type CoverDownloadOptions } from "./cover-copy";
 import { liveSecrets, type Redactor } from "../../redact";
 
 export interface LiveEncoderConfig {
@@ -36,7 +36,7 @@ export interface FFmpegLiveEncoderOptions {
   ffmpegPath?: string | null;
   connectTimeoutMs?: number;
   stopGraceMs?: number;
-  cover?: Omit<CoverDownloadOptions, "signal">;
+  cover?: Omit<CoverDownloadOptions, "signal" | "log">;
   log?: Logger;
   redactor?: Redactor;
   registry?: ChildProcessRegistry;
@@ -186,7 +186,6 @@ export class FFmpegLiveEncoder {
     try {
       checkTarget(target);
       ({ address, streamName } = splitTarget(target));
-      checkCoverAddress(config.imageUrl);
       audioUrl = checkStreamAddress(config.audioUrl);
     } catch (refused) {
       this.setStatus("error");
@@ -199,7 +198,8 @@ export class FFmpegLiveEncoder {
     }
 
     try {
-      this.cover = await downloadCover(config.imageUrl, { ...this.options.cover, signal: this.coverAbort.signal });
+      // The desktop picture's downloader checks the address before any request.
+      this.cover = await downloadCover(String(config.imageUrl ?? ""), { ...this.options.cover, log: this.log, signal: this.coverAbort.signal });
     } catch (failure) {
       if (this.shuttingDown) throw new Error("The live encoder was stopped during start-up");
       this.setStatus("error");

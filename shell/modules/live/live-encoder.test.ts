@@ -13,6 +13,8 @@ import { Redactor } from "../../redact";
 import { commandLines, stillExists } from "../../../test/support/processes";
 
 const KEY = "abcd-efgh-ijkl-mnop-qrst";
+/** The media stand-in serves over http on 127.0.0.1. */
+const LOOPBACK_COVERS = { allowLoopbackHttp: true };
 
 function recordingLogger(): Logger & { lines: string[] } {
   const lines: string[] = [];
@@ -98,7 +100,7 @@ describe("live-encoder: streaming to an RTMP receiver", () => {
     const log = recordingLogger();
     const statuses: DestinationStatus[] = [];
     const registry = new ChildProcessRegistry({ exitHook: false });
-    const encoder = new FFmpegLiveEncoder((status) => statuses.push(status), { log, registry, redactor: new Redactor() });
+    const encoder = new FFmpegLiveEncoder((status) => statuses.push(status), { log, registry, redactor: new Redactor(), cover: LOOPBACK_COVERS });
     const before = media.requestsFor("/odd.png").length;
 
     // As the live manager gives it: the whole address and an empty key.
@@ -128,7 +130,7 @@ describe("live-encoder: streaming to an RTMP receiver", () => {
   it("a process that ends while live makes the destination disconnected", async () => {
     receiver = await startRtmpReceiver({ streamName: KEY });
     const statuses: DestinationStatus[] = [];
-    const encoder = new FFmpegLiveEncoder((status) => statuses.push(status), { log: recordingLogger(), redactor: new Redactor() });
+    const encoder = new FFmpegLiveEncoder((status) => statuses.push(status), { log: recordingLogger(), redactor: new Redactor(), cover: LOOPBACK_COVERS });
     await encoder.start({ rtmpUrl: receiver.ingestionAddress + "/", streamKey: KEY, imageUrl: coverUrl, audioUrl: radioUrl });
     await receiver.stop();
     await until(() => statuses.length === 3, "the encoder to notice the receiver has gone");
@@ -151,7 +153,7 @@ describe("live-encoder: the stream key and the process table", () => {
   ])("given %s, no command line holds the key while the receiver gets the stream under it", async (_label, address) => {
     receiver = await startRtmpReceiver({ streamName: KEY });
     const registry = new ChildProcessRegistry({ exitHook: false });
-    const encoder = new FFmpegLiveEncoder(() => undefined, { log: recordingLogger(), registry, redactor: new Redactor() });
+    const encoder = new FFmpegLiveEncoder(() => undefined, { log: recordingLogger(), registry, redactor: new Redactor(), cover: LOOPBACK_COVERS });
     await encoder.start({ ...address(receiver), imageUrl: coverUrl, audioUrl: radioUrl });
     const flvReceived = receiver;
     await until(() => /frame=\s*[1-9]/.test(flvReceived.log()), "the receiver to write the stream");
@@ -195,6 +197,7 @@ describe("live-encoder: failures and stop", () => {
       registry,
       redactor: new Redactor(),
       ...options,
+      cover: { ...LOOPBACK_COVERS, ...options.cover },
     });
     return { encoder, statuses, log, registry, wrappers };
   }
@@ -205,8 +208,8 @@ describe("live-encoder: failures and stop", () => {
     ["an audio address that is a local file", { audioUrl: "file:///etc/passwd" }, /Refused stream address/],
     ["an audio address that is an option", { audioUrl: "-report" }, /Refused stream address/],
     ["an audio address of ffmpeg's concat protocol", { audioUrl: "concat:/etc/passwd|/etc/hosts" }, /Refused stream address/],
-    ["a cover that is a local path", { imageUrl: "/etc/hosts" }, /Refused cover address/],
-    ["a cover on ftp", { imageUrl: "ftp://127.0.0.1/cover.png" }, /Refused cover address/],
+    ["a cover that is a local path", { imageUrl: "/etc/hosts" }, /Not a valid address/],
+    ["a cover on ftp", { imageUrl: "ftp://127.0.0.1/cover.png" }, /Refusing to download ftp: addresses/],
     ["a target that is a local file", { rtmpUrl: "file:/tmp/tavri-out.flv", streamKey: "" }, /Refused ingestion address/],
     ["a target that is an option", { rtmpUrl: "-y", streamKey: "" }, /Refused ingestion address/],
     ["a target over http", { rtmpUrl: "http://127.0.0.1:8080/live2" }, /Refused ingestion address/],
@@ -220,8 +223,22 @@ describe("live-encoder: failures and stop", () => {
   });
 
   it.each([
+    ["by default (the desktop picture's rule: https only)", { allowLoopbackHttp: false }, /Refusing to download over plain http/],
+    ["with loopback http allowed, on another host", { allowLoopbackHttp: true }, /Refusing to download over plain http/],
+  ])("a plain http cover is refused %s, before any request", async (_label, cover, message) => {
+    const { encoder, statuses } = fakeEncoder("exit 0", { cover });
+    const before = media.requests.length;
+    // 0.0.0.0 is this machine but not a loopback name: nothing can leave the machine either way.
+    const imageUrl = cover.allowLoopbackHttp ? "http://0.0.0.0:9/cover.png" : coverUrl;
+    await expect(encoder.start({ ...good(), imageUrl })).rejects.toThrow(message);
+    expect(media.requests.length).toBe(before);
+    expect(wrappers!.calls("ffmpeg")).toEqual([]);
+    expect(statuses).toEqual(["connecting", "error"]);
+  });
+
+  it.each([
     ["a cover answering 404", "/missing.png", /HTTP 404/, {}],
-    ["a cover that is not an image (a playlist naming a local file)", "/not-an-image.png", /not a PNG, JPEG, WebP or GIF/, {}],
+    ["a cover that is not an image (a playlist naming a local file)", "/not-an-image.png", /its bytes are no image format/, {}],
     ["a cover larger than the cap", "/cover.png", /larger than 100 bytes/, { cover: { maxBytes: 100 } }],
   ])("fails on %s without starting ffmpeg", async (_label, pathname, message, options) => {
     const { encoder, statuses } = fakeEncoder("exit 0", options);
@@ -306,6 +323,29 @@ describe("live-encoder: failures and stop", () => {
     expect(statuses).toEqual([]);
     await expect(encoder.start(good())).rejects.toThrow(/has been stopped/);
     expect(wrappers!.calls("ffmpeg")).toEqual([]);
+  });
+
+  it("a stop while the cover downloads ends the download and starts nothing", async () => {
+    const parent = mkdtempSync(path.join(os.tmpdir(), "tavri-live-stall-"));
+    try {
+      media.addFile("/stalled.png", "", "image/png");
+      media.setMode("/stalled.png", "stall");
+      const { encoder, statuses } = fakeEncoder("exit 0", { cover: { parentDir: parent } });
+      const before = media.openConnections();
+      const start = encoder.start({ ...good(), imageUrl: media.urlFor("/stalled.png") }).then(
+        () => null,
+        (error: Error) => error.message,
+      );
+      await until(() => media.openConnections() > before, "the cover request to arrive");
+      await encoder.stop();
+      expect(await start).toMatch(/stopped during start-up/);
+      await until(() => media.openConnections() === before, "the cover request to be dropped", 5_000);
+      expect(wrappers!.calls("ffmpeg")).toEqual([]);
+      expect(readdirSync(parent)).toEqual([]);
+      expect(statuses).toEqual(["connecting"]);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it("a stop during start-up fails the start and leaves no process or cover copy", async () => {

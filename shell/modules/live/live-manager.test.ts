@@ -551,6 +551,7 @@ describe("live manager: end to end with the encoder, the RTMP receiver and the Y
         supabaseClient: null,
         youtube: service,
         loadWorld: async () => world({ coverUrl: cover, ambient: radio }),
+        encoderOptions: { cover: { allowLoopbackHttp: true } },
         log,
         redactor,
       });

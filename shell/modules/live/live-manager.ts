@@ -7,7 +7,7 @@ import type { DestinationStatus, LiveState, LiveStatus, YouTubeConnectionState }
 import { BUILT_IN_TABLES } from "../../data";
 import { consoleLogger, type Logger } from "../../log";
 import type { StreamIngestion } from "../youtube/youtube-service";
-import { FFmpegLiveEncoder, type LiveEncoderConfig } from "./ffmpeg-live-encoder";
+import { FFmpegLiveEncoder, type FFmpegLiveEncoderOptions, type LiveEncoderConfig } from "./ffmpeg-live-encoder";
 import { liveSecrets, type Redactor } from "../../redact";
 
 export const TRANSITION_ATTEMPTS = 10;
@@ -56,6 +56,8 @@ export interface LiveManagerOptions {
   /** The place's compiled world; by default a new repository, resolver and compiler per start. */
   loadWorld?: (placeId: string) => Promise<WorldState>;
   createEncoder?: (onStatus: (status: DestinationStatus) => void) => LiveEncoder;
+  /** More options of the default encoder (tests allow loopback http covers). */
+  encoderOptions?: Omit<FFmpegLiveEncoderOptions, "ffmpegPath" | "log" | "redactor">;
   log?: Logger;
   redactor?: Redactor;
   now?: () => number;
@@ -121,7 +123,7 @@ export class LiveManager {
     this.newId = options.randomUUID ?? randomUUID;
     this.loadWorld = options.loadWorld ?? ((placeId) => this.compileWorld(placeId));
     this.createEncoder =
-      options.createEncoder ?? ((onStatus) => new FFmpegLiveEncoder(onStatus, { ffmpegPath: options.ffmpegPath ?? null, log: options.log, redactor: this.redactor }));
+      options.createEncoder ?? ((onStatus) => new FFmpegLiveEncoder(onStatus, { ...options.encoderOptions, ffmpegPath: options.ffmpegPath ?? null, log: options.log, redactor: this.redactor }));
   }
 
   onStateChange(listener: (state: LiveState) => void): () => void {
