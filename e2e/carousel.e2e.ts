@@ -230,9 +230,11 @@ describe("cover carousel on the home page", () => {
       expect(await slots(page, "carousel-no-cors.png")).toEqual(["green", "transparent", "red"]);
       expect(await bridgeCalls(page, "setActivePlace")).toEqual([places[2].id]);
 
+      // The glow of the cover before leaves by the browser's own animation timeline, which the page
+      // clock does not drive: how far it has gone depends on how fast this machine is. Wait for the
+      // one glow left instead.
       const glow = page.locator("[data-cover-glow] img");
-      await glow.waitFor({ state: "attached" });
-      expect(await glow.getAttribute("src")).toBe(blueWithoutCors);
+      await expect.poll(async () => ({ glows: await glow.count(), src: await glow.first().getAttribute("src") }), { timeout: 10_000 }).toEqual({ glows: 1, src: blueWithoutCors });
       expect(await glow.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(256);
       expect(lines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
     } finally {
