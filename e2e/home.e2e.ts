@@ -377,6 +377,56 @@ describe("home page", () => {
     }
   });
 
+  it("asks for no scenes of a built-in place and fetches no stream before the station player plays", async () => {
+    const { context, page, console: lines } = await open("/", fixture());
+    try {
+      await loaded(page, melancholy()[0].title);
+      await settle(page);
+      // Place choices reload the app state and hand the sources to the player again.
+      for (const key of ["ArrowRight", "ArrowLeft"]) {
+        await page.keyboard.press(key);
+        await settle(page);
+      }
+      await expect.poll(() => bridgeCalls(page, "setActivePlace")).toHaveLength(2);
+      expect(backend.requests.filter((request) => request.path === "/rest/v1/space_scenes")).toEqual([]);
+      expect(lines.filter((line) => line.includes("space_scenes") || line.includes("status of 400"))).toEqual([]);
+      expect(media.requestsFor("/radio/fallback.mp3")).toEqual([]);
+
+      // The media next key makes the player play: only now is the stream fetched.
+      await emitToPage(page, "onMediaNext");
+      await expect.poll(() => media.requestsFor("/radio/fallback.mp3").length, { timeout: 10_000 }).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("keeps Tab inside the sign-in overlay, closes it on Escape and gives the focus back to the header", async () => {
+    const { context, page } = await open("/", fixture());
+    try {
+      await loaded(page, melancholy()[0].title);
+      const opener = page.locator("header").getByRole("button", { name: "Sign In" });
+      await opener.focus();
+      await page.keyboard.press("Enter");
+      const overlay = page.locator("[data-auth-modal]");
+      await overlay.waitFor();
+      const inOverlay = () => page.evaluate(() => Boolean(document.activeElement?.closest("[data-auth-modal]")));
+      await expect.poll(inOverlay).toBe(true);
+      const seen = new Set<string>();
+      for (let k = 0; k < 8; k++) {
+        await page.keyboard.press(k % 3 === 2 ? "Shift+Tab" : "Tab");
+        expect(await inOverlay()).toBe(true);
+        seen.add(await page.evaluate(() => document.activeElement?.textContent || document.activeElement?.getAttribute("aria-label") || ""));
+      }
+      expect([...seen].sort()).toEqual(["Close", "Login", "Sign Up"]);
+
+      await page.keyboard.press("Escape");
+      await overlay.waitFor({ state: "detached" });
+      expect(await opener.evaluate((button) => button === document.activeElement)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   // Analytics has not started at the first load, so the page's realm change shows as the service's warning.
   const realmChanges = (lines: string[]) => lines.filter((line) => line.includes("Cannot track event realm_changed"));
 

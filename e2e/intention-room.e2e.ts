@@ -12,7 +12,7 @@ import { startBackend, type Backend } from "../test/support/backend";
 import { startMediaServer, type MediaServer } from "../test/support/media-server";
 import { requireTool } from "../test/support/tools";
 import { requireHomeExport, serveExport, type ExportServer } from "./support/export-pages";
-import { bridgeCalls, installFakeMain, type FakeMainFixture } from "./support/fake-main";
+import { bridgeCalls, emitToPage, installFakeMain, type FakeMainFixture } from "./support/fake-main";
 import { signInFromHeader } from "./support/sign-in";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -216,6 +216,40 @@ describe("intention room", () => {
       expect(lines).toContain("[useIntentions] historyByPlace loaded: 0 keys");
     } finally {
       await context.close();
+    }
+  });
+
+  it("signing out from the tray leaves nothing of the account: no history entry, no intention, no tray label", async () => {
+    await backend.sql(
+      "insert into public.sessions (user_id, space_id, mode, title, started_at, ended_at, duration_seconds) values ($1, 'melancholy-1', 'intention', 'A private wish', now() - interval '10 minutes', now() - interval '9 minutes', 60)",
+      [userId],
+    );
+    const { context, page, lines } = await open();
+    try {
+      await signIn(page);
+      const history = page.locator("[data-intention-history]");
+      await expect.poll(() => history.textContent(), { timeout: 10_000 }).toContain("A private wish");
+      await page.getByRole("button", { name: "New intention" }).click();
+      const title = page.getByPlaceholder("Enter the title of your intention");
+      await expect.poll(() => title.evaluate((field) => field === document.activeElement)).toBe(true);
+      await title.fill("Also private");
+      await page.getByRole("button", { name: "Begin" }).click();
+      await room(page).waitFor();
+      await expect.poll(async () => (await trayCalls(page)).at(-1)?.title).toBe("Also private");
+
+      await emitToPage(page, "onLogoutRequested");
+      await expect.poll(() => page.getByRole("button", { name: "Sign In" }).count(), { timeout: 10_000 }).toBe(1);
+      // Gone from the page itself, not merely hidden.
+      await expect.poll(() => room(page).count(), { timeout: 10_000 }).toBe(0);
+      expect(await history.count()).toBe(0);
+      expect(await page.getByText("A private wish").count()).toBe(0);
+      expect(await page.getByText("Also private").count()).toBe(0);
+      expect(await page.getByRole("button", { name: /^Resume / }).count()).toBe(0);
+      await expect.poll(async () => (await trayCalls(page)).at(-1)).toBeNull();
+      expect(lines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+    } finally {
+      await context.close();
+      await backend.sql("delete from public.sessions where user_id = $1", [userId]);
     }
   });
 });

@@ -33,12 +33,20 @@ const STATION_LIST = [station("a"), station("b"), station("c")];
 /** A page audio element whose starts settle when the test says so. */
 class FakeAudio implements PlayerAudio {
   volume = 1;
-  src = "";
   readonly calls: string[] = [];
+  private address = "";
   readonly starts: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private ended = new Set<() => void>();
   autoStart = true;
 
+  // As in the page engine, setting the address runs the element's load.
+  get src() {
+    return this.address;
+  }
+  set src(value: string) {
+    this.address = value;
+    this.calls.push(`load ${value}`);
+  }
   load() {
     this.calls.push(`load ${this.src}`);
   }
@@ -53,7 +61,7 @@ class FakeAudio implements PlayerAudio {
     this.calls.push("pause");
   }
   removeAttribute() {
-    this.src = "";
+    this.address = "";
     this.calls.push("no source");
   }
   addEventListener(_type: "ended", listener: () => void) {

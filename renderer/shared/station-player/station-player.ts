@@ -172,12 +172,17 @@ export function createStationPlayer(options: StationPlayerOptions): StationPlaye
     audio ??= options.createAudio();
     pause(audio);
     audio.volume = STATION_VOLUME;
-    // An empty address would resolve to the page itself.
+    // An empty address would resolve to the page itself. Setting the address runs the element's load
+    // by itself and honours preload="none"; an explicit load() fetches the stream whatever the
+    // preload says, at every reload of the app state while nothing plays. Removing the address
+    // needs the load() to stop what the element held.
     if (entry.streamUrl) audio.src = entry.streamUrl;
-    else audio.removeAttribute("src");
+    else {
+      audio.removeAttribute("src");
+      audio.load();
+    }
     hasSource = entry.streamUrl !== "";
     loads++;
-    audio.load();
     update({ currentPlaceName: entry.title });
     options.track("place_entered", place ? { place_id: place.id, source_id: entry.id } : { source_id: entry.id });
   }
