@@ -4,6 +4,7 @@ export * from "./channels";
 export * from "./arguments";
 export * from "./bridge";
 export type * from "./records";
+export { INTERVAL_HOURS } from "./records";
 export * from "./page-config";
 export * from "./media-rules";
 export * from "./plain-copy";

@@ -6,6 +6,9 @@
 import type { Artwork, PlaceRelationship, PresenceEntry, Settings, VisitEvent } from "../store/records";
 
 export type { Artwork, HistoryEntry, PlaceRelationship, PresenceEntry, Settings, VisitEvent } from "../store/records";
+// The one value pages need from the store's records: the intervals it accepts. That module holds
+// plain constants and types only, so a page loads nothing else with it.
+export { INTERVAL_HOURS } from "../store/records";
 export type { ActiveIntention, TrayUser } from "../tray/tray-manager";
 export type { Atmosphere, Place, Realm, Station } from "../data/types";
 export type { RuntimeEvent, WindowRuntimeEvent, WorldSession, WorldView } from "@tavri/runtime";

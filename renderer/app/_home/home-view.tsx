@@ -17,10 +17,10 @@ import { PlayingIndicator } from "./playing-indicator";
 import { RealmNameButton } from "./realm-name-button";
 import type { HomePage } from "./use-home-page";
 import { usePersonalSheets } from "./use-personal-sheets";
+import { noDrag } from "../../shared/no-drag";
 
 // Dragging the header or the title moves the popup window; controls inside stay clickable.
 const dragRegion = { WebkitAppRegion: "drag" } as CSSProperties;
-const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
 
 // While an intention is written or its room is on, the header and the main block step back: the
 // header rises out of view, the main block sinks and shrinks a little.

@@ -1,17 +1,13 @@
 "use client";
 
+import { INTERVAL_HOURS } from "../../../shell/contract";
 import { SettingsToggle } from "./settings-toggle";
 import { Divider, SectionLabel, SettingsRow } from "./settings-widgets";
 import type { SettingsEditor } from "./use-settings-editor";
 import styles from "./settings.module.css";
 
 /** The intervals the store accepts, and only those: a choice it would refuse is not offered. */
-export const INTERVAL_OPTIONS: readonly { value: number; label: string }[] = Object.freeze([
-  { value: 1, label: "1h" },
-  { value: 6, label: "6h" },
-  { value: 12, label: "12h" },
-  { value: 24, label: "24h" },
-]);
+export const INTERVAL_OPTIONS: readonly { value: number; label: string }[] = Object.freeze(INTERVAL_HOURS.map((hours) => ({ value: hours, label: `${hours}h` })));
 
 export function SettingsPanel({ editor }: { editor: SettingsEditor & { settings: NonNullable<SettingsEditor["settings"]> } }) {
   const { settings, isSaving } = editor;

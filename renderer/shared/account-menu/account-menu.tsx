@@ -1,11 +1,12 @@
 "use client";
 
 import type { User } from "@supabase/supabase-js";
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState } from "react";
 import { analyticsService } from "../analytics";
 import { useCloseOnEscape } from "../keyboard";
 import { signOutOfThisDevice } from "../backend-client";
 import styles from "./account-menu.module.css";
+import { noDrag } from "../no-drag";
 
 export type AccountUser = Pick<User, "email" | "user_metadata">;
 
@@ -15,7 +16,6 @@ export interface AccountMenuProps {
 }
 
 // The header is a window-drag region; the avatar must stay clickable.
-const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
 
 /** What the avatar button shows when there is no picture: the e-mail's first character, else "?". */
 export function avatarInitial(user: AccountUser | null): string {

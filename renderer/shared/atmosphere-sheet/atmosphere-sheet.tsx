@@ -1,10 +1,10 @@
 "use client";
 
-import type { CSSProperties } from "react";
 import type { Atmosphere } from "../../../shell/contract";
 import { WEATHER_ICONS } from "../weather";
 import styles from "./atmosphere-sheet.module.css";
 import { useCloseOnEscape } from "../keyboard";
+import { noDrag } from "../no-drag";
 
 export interface AtmosphereSheetProps {
   open: boolean;
@@ -17,7 +17,6 @@ export interface AtmosphereSheetProps {
 }
 
 // The popup's window-drag regions must not swallow clicks on the sheet.
-const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
 
 /** The icon of an atmosphere id, or null for an id without one (its button shows the name alone). */
 export function atmosphereIcon(atmosphereId: string) {

@@ -82,3 +82,6 @@ export function buildProfiles(stats: BehaviorStats): BehaviorProfile[] {
       description: archetype.description,
     }));
 }
+
+/** The picture of an archetype, filed under its title in the pages' public folder. */
+export const figureSource = (title: string) => `/UI/${title}.png`;

@@ -5,7 +5,7 @@
 import type { BehaviorInsight } from "./behavior-engine";
 import {
   mean,
-  minutesOf,
+  minutesToNearest,
   timeOfDayEntries,
   timeOfDayTotal,
   topEntry,
@@ -66,7 +66,7 @@ export function buildInsights(stats: BehaviorStats, name: NameOf, now: Date): Be
     add("long_absence", "absence", `It's been ${days} days since your last visit.`, { days });
   }
 
-  const averageMinutes = minutesOf(mean(stats.intentionDurations));
+  const averageMinutes = minutesToNearest(mean(stats.intentionDurations));
   if (stats.completedIntentions >= 3 && averageMinutes >= 5) {
     add("avg_focus", "focus_stats", `Your average focus session is ${averageMinutes} minutes.`, { avg_minutes: averageMinutes });
   }
@@ -79,14 +79,14 @@ export function buildInsights(stats: BehaviorStats, name: NameOf, now: Date): Be
     add(
       "listen_vs_focus",
       "listening_stats",
-      `You spend more time listening (${minutesOf(listening)}m) than focusing (${minutesOf(focus)}m).`,
-      { listening_minutes: minutesOf(listening), focus_minutes: minutesOf(focus) },
+      `You spend more time listening (${minutesToNearest(listening)}m) than focusing (${minutesToNearest(focus)}m).`,
+      { listening_minutes: minutesToNearest(listening), focus_minutes: minutesToNearest(focus) },
     );
   }
   // focus > 1.5 × listening, doubled on both sides so that whole seconds compare exactly.
   if (both && !listeningLeads && 2 * focus > 3 * listening) {
-    add("focus_dominant", "focus_stats", `Focus is central to your practice — ${minutesOf(focus)} minutes of deep work.`, {
-      focus_minutes: minutesOf(focus),
+    add("focus_dominant", "focus_stats", `Focus is central to your practice — ${minutesToNearest(focus)} minutes of deep work.`, {
+      focus_minutes: minutesToNearest(focus),
     });
   }
 

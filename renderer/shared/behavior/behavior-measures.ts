@@ -52,8 +52,11 @@ export function wholeDaysSince(since: string | null, now: Date): number | null {
   return Math.floor((now.getTime() - at) / DAY_MS);
 }
 
-/** Seconds to whole minutes, to the nearest. */
-export const minutesOf = (seconds: number) => Math.round(seconds / 60);
+/** Seconds to whole minutes, to the nearest: the figures of insights and recommendations. */
+export const minutesToNearest = (seconds: number) => Math.round(seconds / 60);
+
+/** Seconds to whole minutes, any part of a minute counting as one: the figures of a completed intention. */
+export const minutesRoundedUp = (seconds: number) => Math.ceil(seconds / 60);
 
 /** A display name, or the id itself. */
 export type NameOf = (id: string) => string;

@@ -3,7 +3,7 @@
  * Nothing is recommended before the second closed session.
  */
 import type { BehaviorRecommendation } from "./behavior-engine";
-import { minutesOf, topEntry, topFocusAtmosphere, type NameOf } from "./behavior-measures";
+import { minutesToNearest, topEntry, topFocusAtmosphere, type NameOf } from "./behavior-measures";
 import { timeOfDayOf, type BehaviorStats, type TimeOfDay } from "./behavior-stats";
 
 export const REALM_LINES: Record<TimeOfDay, string> = {
@@ -23,7 +23,7 @@ export function buildRecommendations(stats: BehaviorStats, name: NameOf, now: Da
   const focus = topFocusAtmosphere(stats);
   candidates.push(
     focus && focus[1] >= 300
-      ? { type: "atmosphere", id: focus[0], reason: `Your sessions with ${name(focus[0])} average ${minutesOf(focus[1])} minutes of focus.` }
+      ? { type: "atmosphere", id: focus[0], reason: `Your sessions with ${name(focus[0])} average ${minutesToNearest(focus[1])} minutes of focus.` }
       : null,
   );
 

@@ -1,6 +1,6 @@
 "use client";
 
-import { useMemo, useState, type CSSProperties } from "react";
+import { useMemo, useState } from "react";
 import type { Place, VisitEvent } from "../../../shell/contract";
 import { behaviorEngine } from "../behavior";
 import type { BehaviorSnapshot } from "../behavior/behavior-engine";
@@ -9,6 +9,8 @@ import { openingSnapshot } from "../stats-panel/opening-snapshot";
 import { formatDuration, formatShortDate } from "../stats-panel/format";
 import { cardLine, featuredPlace, figureLooks, firstName, greetingFor, recentPlaces, type RecentPlace } from "./home-sheet-logic";
 import styles from "./home-sheet.module.css";
+import { noDrag } from "../no-drag";
+import { figureSource } from "../behavior/behavior-archetypes";
 
 export interface HomeSheetUser {
   user_metadata?: Record<string, unknown> | null;
@@ -26,7 +28,6 @@ export interface HomeSheetProps {
 }
 
 // The popup's window-drag regions must not swallow clicks on the sheet.
-const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
 const BARS = [40, 70, 100, 30, 60, 80];
 const NO_VISITS: readonly VisitEvent[] = [];
 
@@ -79,7 +80,7 @@ export function HomeSheet({ open, onClose, places, visitLog = NO_VISITS, current
                 <div style={{ transform: `scale(${looks[t].scale})`, transformOrigin: "bottom center", filter: looks[t].darkened ? "brightness(0.5)" : undefined }}>
                   <img
                     className={styles.figure}
-                    src={`/UI/${profile.title}.png`}
+                    src={figureSource(profile.title)}
                     alt={profile.title}
                     style={{ animationDuration: `${5 + t}s`, animationDelay: `${0.5 * t}s` }}
                   />

@@ -2,7 +2,8 @@
 // intention and history entry lives in memory.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActiveIntention, Place } from "../../../shell/contract";
-import { ENDING_MS, IntentionsModel, minutesOf, trayTimeString, type IntentionHistoryEntry } from "./intentions-model";
+import { minutesRoundedUp } from "../behavior/behavior-measures";
+import { ENDING_MS, IntentionsModel, trayTimeString, type IntentionHistoryEntry } from "./intentions-model";
 
 const PLACES = [
   { id: "pier", uuid: "6f0c5b8e-0000-4000-8000-000000000001", title: "Pier" },
@@ -157,7 +158,7 @@ describe("intentions: completion", () => {
     [60, 1],
     [61, 2],
   ])("%i seconds give an ending of %i minutes", async (seconds, minutes) => {
-    expect(minutesOf(seconds)).toBe(minutes);
+    expect(minutesRoundedUp(seconds)).toBe(minutes);
     const h = harness();
     await h.begin("Breathe");
     vi.advanceTimersByTime(seconds * 1000);

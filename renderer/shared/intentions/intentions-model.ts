@@ -10,6 +10,7 @@
  */
 import type { ActiveIntention, Place } from "../../../shell/contract";
 import type { AnalyticsEventType, AnalyticsPayload } from "../analytics";
+import { minutesRoundedUp } from "../behavior/behavior-measures";
 import type { BackendClient } from "../backend-client";
 
 export interface PlaceIntention {
@@ -112,10 +113,6 @@ export function isLocalId(sessionId: string | null): boolean {
 export function trayTimeString(elapsedSeconds: number): string {
   const elapsed = Math.max(0, Math.floor(elapsedSeconds));
   return `${Math.floor(elapsed / 3600)}h ${Math.floor((elapsed % 3600) / 60)}m ${elapsed % 60}s`;
-}
-
-export function minutesOf(seconds: number): number {
-  return Math.ceil(seconds / 60);
 }
 
 const wholeSeconds = (from: number, to: number) => Math.max(0, Math.floor((to - from) / 1000));
@@ -293,7 +290,7 @@ export class IntentionsModel {
     this.set({
       intentionsByPlace: { ...this.state.intentionsByPlace, [key]: completed },
       isEndingIntention: true,
-      endingSummary: { minutes: minutesOf(seconds) },
+      endingSummary: { minutes: minutesRoundedUp(seconds) },
     });
     void this.deps.track("intention_completed", { place_id: key, duration_seconds: seconds, title: kept.title });
     void Promise.resolve()
@@ -520,7 +517,7 @@ export class IntentionsModel {
     if (!client) return;
     if (!(await accountUserId(client))) return;
     check(await client.from("sessions").update({ ended_at: new Date(now).toISOString(), duration_seconds: seconds }).eq("id", sessionId));
-    check(await client.from("session_stats").insert({ session_id: sessionId, minutes: minutesOf(seconds), pauses: pauses || 0 }));
+    check(await client.from("session_stats").insert({ session_id: sessionId, minutes: minutesRoundedUp(seconds), pauses: pauses || 0 }));
   }
 
   /** Puts the ids obtained so far into the place's kept intention, when it is still this one. */

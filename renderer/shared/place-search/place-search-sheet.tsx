@@ -1,11 +1,12 @@
 "use client";
 
 import { AnimatePresence, motion } from "framer-motion";
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { IntentionHistoryEntry } from "../intentions";
 import { useCloseOnEscape } from "../keyboard";
 import { escapeAction, groupMatches, isVisited, noMatchesText, type SearchPlace, type SearchRealm } from "./place-search";
 import styles from "./place-search-sheet.module.css";
+import { noDrag } from "../no-drag";
 
 export interface PlaceSearchSheetProps {
   open: boolean;
@@ -22,7 +23,6 @@ export interface PlaceSearchSheetProps {
 const FOCUS_DELAY_MS = 100;
 
 // The popup's window-drag regions must not swallow clicks on the sheet.
-const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
 
 /** The full-window overlay that searches every place and navigates to the one chosen. */
 export function PlaceSearchSheet({ open, onClose, places, realms, historyByPlace, onNavigateToPlace }: PlaceSearchSheetProps) {

@@ -1,7 +1,7 @@
 "use client";
 
 import { AnimatePresence, motion } from "framer-motion";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Realm } from "../../../shell/contract";
 import { useCloseOnEscape } from "../keyboard";
 import styles from "./realm-wheel.module.css";
@@ -27,6 +27,7 @@ import {
   type RealmFamily,
   type WheelState,
 } from "./wheel-geometry";
+import { noDrag } from "../no-drag";
 
 export interface SigilWheelProps {
   open: boolean;
@@ -45,7 +46,6 @@ const FAMILY_NAMES: Record<RealmFamily, string> = { presence: "Presence", becomi
 /** Any fixed hour: what the page shows before it knows the user's clock. */
 const DRAWN_AHEAD_HOUR = 0;
 
-const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
 
 /**
  * The realm picker: one family's realms on a turning ring, the focused one at the top, its

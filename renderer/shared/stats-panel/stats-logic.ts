@@ -19,7 +19,7 @@ export const TIME_OF_DAY_RANGES: Record<TimeOfDay, string> = {
   night: "10:00 PM – 6:00 AM",
 };
 
-export const mean = (values: readonly number[]) => (values.length === 0 ? 0 : values.reduce((sum, v) => sum + v, 0) / values.length);
+export { mean } from "../behavior/behavior-measures";
 
 export interface HabitFigures {
   sessions: number;
@@ -101,4 +101,4 @@ export function profileLine(title: string): string {
   return `You are ${article} ${title}`;
 }
 
-export const figureSource = (title: string) => `/UI/${title}.png`;
+export { figureSource } from "../behavior/behavior-archetypes";

@@ -1,6 +1,6 @@
 "use client";
 
-import { useState, type CSSProperties } from "react";
+import { useState } from "react";
 import { behaviorEngine } from "../behavior";
 import type { BehaviorSnapshot } from "../behavior/behavior-engine";
 import { useCloseOnEscape } from "../keyboard";
@@ -8,6 +8,7 @@ import { openingSnapshot } from "./opening-snapshot";
 import { TAB_IDS, type StatsTabId } from "./stats-logic";
 import styles from "./stats-panel.module.css";
 import { HabitsTab, InsightsTab, MemoriesTab, ProfileTab } from "./stats-tabs";
+import { noDrag } from "../no-drag";
 
 export interface StatsPanelProps {
   open: boolean;
@@ -24,7 +25,6 @@ const TABS: Record<StatsTabId, { icon: string; label: string }> = {
 };
 
 // The popup's window-drag regions must not swallow clicks on the panel.
-const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
 
 /** The behaviour engine's snapshot in four tabs; without an account, an invitation to sign in. */
 export function StatsPanel({ open, onClose, isAuthenticated = false, onSignIn }: StatsPanelProps) {
