@@ -28,6 +28,7 @@ export const CONNECT_TIMEOUT_MS = 20_000;
 export const STOP_GRACE_MS = 2_000;
 
 const TAG = "[FFmpegLiveEncoder]";
+const MAX_STREAM_NAME_BYTES = 900;
 const STDERR_TAIL_CHARS = 2_000;
 const FRAME_FILTER = "scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,setsar=1";
 
@@ -80,6 +81,8 @@ export function splitTarget(target: string): { address: string; streamName: stri
   const streamName = rest.join("/");
   if (!streamName) return { address: target, streamName: "" };
   if (url.search || url.hash) throw new Error("Refused ingestion address: a query or fragment after the stream name");
+  // ffmpeg reads a preset in lines of at most 1,000 bytes: a longer one would be cut into two options.
+  if (Buffer.byteLength(streamName) > MAX_STREAM_NAME_BYTES) throw new Error(`Refused stream key: longer than ${MAX_STREAM_NAME_BYTES} bytes`);
   return { address: `${url.protocol}//${url.host}/${app}`, streamName };
 }
 

@@ -70,6 +70,7 @@ describe("live-encoder: target and arguments", () => {
     ["a key with a line break (a second preset line)", encoderTarget("rtmp://h/live2", "ab\ncodec=x"), /spaces or control characters/],
     ["a key with a space", encoderTarget("rtmp://h/live2", "ab cd"), /spaces or control characters/],
     ["a query after the stream name", "rtmp://h/live2/ab?x=1", /query or fragment/],
+    ["a key longer than a preset line", encoderTarget("rtmp://h/live2", "k".repeat(901)), /longer than 900 bytes/],
   ])("refuses %s", (_label, target, message) => {
     expect(() => splitTarget(target)).toThrow(message);
   });
