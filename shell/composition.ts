@@ -13,8 +13,9 @@ import {
   VisualPipeline,
 } from "@tavri/runtime";
 import { createBackendClient, provideWebSocket } from "../lib/supabase";
-import type { AppFactories, LiveManagerPort } from "./startup/ports";
+import type { AppFactories, ContentSyncPort, LiveManagerPort } from "./startup/ports";
 import type { LiveState } from "./contract";
+import { BUILT_IN_TABLES } from "./data";
 import { registerIPC } from "./ipc";
 import { DesktopVisualBackend } from "./modules/desktop-visual-backend";
 import { createLiveBroadcasting, type LiveBroadcasting } from "./modules/live";
@@ -64,6 +65,20 @@ export function createUnavailableLiveManager(): LiveManagerPort {
   };
 }
 
+/**
+ * The catalogue when no backend is configured: the built-in tables, with nothing to sync (the
+ * configuration has already said once that there is no backend).
+ */
+export function createBuiltInContentSync(): ContentSyncPort {
+  return {
+    fetchAll: async () => undefined,
+    getRealms: () => BUILT_IN_TABLES.realms,
+    getPlaces: () => BUILT_IN_TABLES.places,
+    getStations: () => BUILT_IN_TABLES.stations,
+    getAtmospheres: () => BUILT_IN_TABLES.atmospheres,
+  };
+}
+
 export function createProductionFactories(pending: PendingFactories): AppFactories {
   // Built with the live manager (after ready, when the store and safe storage exist); the message
   // handlers then reach the same YouTube link.
@@ -87,7 +102,7 @@ export function createProductionFactories(pending: PendingFactories): AppFactori
     provideWebSocket,
     backendClient: (_ctx, settings) => createBackendClient(settings),
     runtimeBus: () => new RuntimeBus(),
-    outputManager: (ctx) => new OutputManager(ctx.runtimeBus as RuntimeBus),
+    outputManager: (ctx) => new OutputManager(ctx.runtimeBus),
     desktopOutputTransport: pending.desktopOutputTransport,
     desktopOutput: (ctx) => new DesktopOutput(ctx.id, ctx.transport),
     desktopVisualBackend: (ctx) =>
@@ -96,8 +111,8 @@ export function createProductionFactories(pending: PendingFactories): AppFactori
         wallpaper: new WallpaperManager({ userDataDir: ctx.config.userDataDir }),
       }),
     runtimeRegistry: (ctx) => {
-      const bus = ctx.runtimeBus as RuntimeBus;
-      const visualBackend = ctx.desktopVisualBackend as DesktopVisualBackend;
+      const bus = ctx.runtimeBus;
+      const visualBackend = ctx.desktopVisualBackend;
       return new RuntimeRegistry({
         bus,
         createRenderer: () => new DummyRenderer(),
@@ -106,11 +121,8 @@ export function createProductionFactories(pending: PendingFactories): AppFactori
           new AudioPipeline(instanceId, bus, new FfplayAudioBackend({ ffplayPath: ctx.config.ffplayPath, liveStreamHosts: ctx.config.liveStreamHosts })),
       });
     },
-    contentSync: (ctx) =>
-      ctx.supabaseClient
-        ? supabaseSync
-        : // Without a backend the configuration has already said so once; the sync has nothing to read.
-          Object.assign(Object.create(supabaseSync) as typeof supabaseSync, { fetchAll: async () => undefined }),
+    // The one catalogue of the process: start-up syncs it, and the handlers and place loading read it.
+    contentSync: (ctx) => (ctx.supabaseClient ? supabaseSync : createBuiltInContentSync()),
     liveManager: (ctx) => {
       live = createLiveBroadcasting({
         config: ctx.config,
@@ -123,13 +135,13 @@ export function createProductionFactories(pending: PendingFactories): AppFactori
     },
     placeLoader: (ctx) =>
       createPlaceLoader({
-        runtimeRegistry: ctx.runtimeRegistry as RuntimeRegistry,
-        runtimeBus: ctx.runtimeBus as RuntimeBus,
+        runtimeRegistry: ctx.runtimeRegistry,
+        runtimeBus: ctx.runtimeBus,
         outputManager: ctx.outputManager,
         desktopOutput: ctx.desktopOutput,
         supabaseClient: ctx.supabaseClient,
         store: ctx.store,
-        contentSync: supabaseSync,
+        contentSync: ctx.contentSync,
         defaultCoverUrl: ctx.config.defaultCoverUrl,
         log: ctx.log,
       }),

@@ -10,6 +10,7 @@ import { CatalogueWorldRepository, type WorldCatalogue } from "@tavri/world-repo
 import { FakeAudioPipeline, Timeline } from "../../packages/runtime/src/runtime/testing/fake-pipelines";
 import { startBackend, type Backend } from "../../test/support/backend";
 import { createFakePlatform, type FakePlatform } from "../../test/support/fake-platform";
+import { createUnavailableLiveManager } from "../composition";
 import { BRIDGE_CHANNELS, IPC_CHANNELS, WORLD_VIEW_ACK_CHANNEL, type BridgeMemberName } from "../contract";
 import type { Atmosphere, Place, Realm, Station } from "../data/types";
 import { loadConfig } from "../config";
@@ -49,6 +50,9 @@ const WORLDS: WorldCatalogue = {
   ],
   stations: [{ id: "gulls", name: "Gulls", streamUrl: "https://media.example/gulls.mp3" }],
 };
+
+/** The idle live record, as a live manager without a configured destination answers it. */
+const IDLE_LIVE_STATE = createUnavailableLiveManager().getState();
 
 interface Harness {
   platform: FakePlatform;
@@ -99,7 +103,7 @@ async function setUp(options: { isDev?: boolean; youtubeLink?: YouTubeLinkPort; 
       if (live.startFailure) throw live.startFailure;
     },
     stopLive: async () => void live.calls.push("stopLive"),
-    getState: () => ({ status: "idle", placeId: null }),
+    getState: () => ({ ...IDLE_LIVE_STATE, destination: { ...IDLE_LIVE_STATE.destination } }),
     setAtmosphere: async (id, url) => void live.calls.push(`setAtmosphere:${id}:${url}`),
     // A component that answers its own failure instead of raising it.
     setAtmosphereDuration: async (id, url, seconds) => {
@@ -135,7 +139,7 @@ async function setUp(options: { isDev?: boolean; youtubeLink?: YouTubeLinkPort; 
     runtimeBus: engine.bus,
     outputManager: engine.outputManager,
     desktopOutput: engine.desktopOutput,
-    desktopVisualBackend: { getState: () => emptyVisualState() },
+    desktopVisualBackend: { getState: () => emptyVisualState(), setArtwork: async () => undefined, setAtmosphere: async () => undefined, setWallpaper: async () => undefined },
     runtimeRegistry: engine.registry,
     contentSync: {
       fetchAll: async () => undefined,
@@ -539,7 +543,7 @@ describe("live and YouTube requests answer a command result", () => {
       ok: false,
       error: "Live broadcasting is not available in this build",
     });
-    expect(await h.invoke("liveGetState")).toStrictEqual({ status: "idle", placeId: null });
+    expect(await h.invoke("liveGetState")).toStrictEqual(IDLE_LIVE_STATE);
     expect(h.log.lines).toContain("[main] Starting live for place harbour");
     // The component's own refusal is logged like a raised failure.
     expect(h.log.lines).toContain("[main] Live broadcasting is not available in this build");

@@ -9,7 +9,6 @@ import {
   type BridgeRequestName,
 } from "../contract";
 import type { CommandResult, YouTubeConnectionState } from "../contract/records";
-import type { Atmosphere, Place } from "../data/types";
 import { errorMessage } from "../log";
 import { createContentAdminCheck, createGuardedMediaPresigner } from "../modules/media/content-admin";
 import { createMediaPresigner } from "../modules/media/presign";
@@ -78,8 +77,8 @@ export function registerIPC(ctx: AppContext, options: RegisterIpcOptions = {}): 
   const origins = pageOrigins(ctx.isDev);
   const youtubeLink = options.youtubeLink ?? null;
 
-  const places = () => contentSync.getPlaces() as readonly Place[];
-  const atmospheres = () => contentSync.getAtmospheres() as readonly Atmosphere[];
+  const places = () => contentSync.getPlaces();
+  const atmospheres = () => contentSync.getAtmospheres();
   const firstRuntime = (): PatchableRuntime | undefined => {
     const first = ctx.runtimeRegistry.listRuntimes()[0];
     return hasPatch(first) ? first : undefined;
@@ -124,7 +123,7 @@ export function registerIPC(ctx: AppContext, options: RegisterIpcOptions = {}): 
 
   handle("getState", () => buildAppState(store));
 
-  handle("getVisualState", () => ctx.desktopVisualBackend.getState() as BridgeAnswer<"getVisualState">);
+  handle("getVisualState", () => ctx.desktopVisualBackend.getState());
 
   handle("getSessionId", () => ctx.appSessionId);
 
@@ -172,9 +171,9 @@ export function registerIPC(ctx: AppContext, options: RegisterIpcOptions = {}): 
     });
   });
 
-  handle("getRealms", () => [...(contentSync.getRealms() as BridgeAnswer<"getRealms">)]);
+  handle("getRealms", () => [...contentSync.getRealms()]);
   handle("getPlaces", () => [...places()]);
-  handle("getSoundscapes", () => [...(contentSync.getStations() as BridgeAnswer<"getSoundscapes">)]);
+  handle("getSoundscapes", () => [...contentSync.getStations()]);
   handle("getAtmospheres", () => [...atmospheres()]);
 
   handle("setActivePlace", async (placeId) => {
@@ -236,7 +235,7 @@ export function registerIPC(ctx: AppContext, options: RegisterIpcOptions = {}): 
     liveManager.setAtmosphereDuration(request.atmosphereId, weatherStreamFor(request.atmosphereId), request.durationSeconds),
   );
 
-  handle("liveGetState", () => liveManager.getState() as BridgeAnswer<"liveGetState">);
+  handle("liveGetState", () => liveManager.getState());
 
   // The key pair stays here: the page gets a signed address for its one file, never the secret, and
   // only after the backend has said that the page's token is a content administrator's.

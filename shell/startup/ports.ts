@@ -3,10 +3,14 @@
  * factory record through which hosts hand the real ones in (tests hand in fakes).
  *
  * Each port lists what the start-up, the shutdown and the message handlers ask of the component,
- * nothing more. Records that belong to other modules (world views, live state, places…) are
- * `unknown` here; the real classes narrow them and still satisfy these ports.
+ * nothing more, in the records of the modules they come from, so that no one casts a component
+ * back to what it really is.
  */
-import type { DesktopOutputTransport, IOutput, OutputConfig, OutputManager, RuntimeBus } from "@tavri/runtime";
+import type { DesktopOutputTransport, IOutput, OutputConfig, OutputManager, RuntimeEventBus, VisualBackend, VisualState } from "@tavri/runtime";
+import type { LiveState } from "../contract/records";
+import type { Atmosphere, Place, Realm, Station } from "../data/types";
+import type { PlaceLoadingRegistry } from "../place-loading/place-loader";
+import type { ActiveIntention, TrayUser } from "../tray/tray-manager";
 import type { BackendClient, BackendSettings } from "../../lib/supabase";
 import type { MainConfig } from "../config";
 import type { Logger } from "../log";
@@ -29,8 +33,8 @@ export interface TrayManagerPort {
   startSessionTimer(placeTitle: string): void;
   stopSessionTimer(): void;
   /** Finishes when the icon shows the user's avatar (or the default icon). */
-  setUser(user: unknown): Promise<void>;
-  setActiveIntention(intention: { title: string; timeString: string } | null): void;
+  setUser(user: TrayUser | null): Promise<void>;
+  setActiveIntention(intention: ActiveIntention | null): void;
 }
 
 export interface PresenceManagerPort {
@@ -43,7 +47,7 @@ export interface PresenceManagerPort {
 }
 
 /** The world engine's event bus (`RuntimeBus`). */
-export type RuntimeBusPort = Pick<RuntimeBus, "emit" | "subscribe">;
+export type RuntimeBusPort = RuntimeEventBus;
 
 /** Forwards runtime events from the bus to the outputs attached to each world (`OutputManager`). */
 export type OutputManagerPort = Pick<OutputManager, "attachOutput" | "detachOutput" | "getOutputs">;
@@ -65,26 +69,26 @@ export const DESKTOP_OUTPUT_CONFIG: Readonly<OutputConfig> = Object.freeze({
  */
 export type DesktopOutputPort = IOutput;
 
-export interface DesktopVisualBackendPort {
+/** The one visual backend every world's visual pipeline draws on. */
+export interface DesktopVisualBackendPort extends VisualBackend {
   /** The latest visual state (a placeholder one before any cover was set). */
-  getState(): unknown;
+  getState(): VisualState;
 }
 
-export interface RuntimeRegistryPort {
-  /** The running worlds; the first is the running world. */
-  listRuntimes(): readonly unknown[];
-  /** Finishes when every world has stopped; never fails. */
-  destroyAll(): Promise<void>;
-}
+/**
+ * The running worlds (the first is the running world), made by place loading; `destroyAll`
+ * finishes when every world has stopped and never fails.
+ */
+export type RuntimeRegistryPort = PlaceLoadingRegistry;
 
 /** The catalogue lists: synced from the backend, else the built-in ones. Getters never fail. */
 export interface ContentSyncPort {
   /** Reads every kind from the backend once; resolves when done and never rejects. */
   fetchAll(): Promise<void>;
-  getRealms(): readonly unknown[];
-  getPlaces(): readonly unknown[];
-  getStations(): readonly unknown[];
-  getAtmospheres(): readonly unknown[];
+  getRealms(): readonly Realm[];
+  getPlaces(): readonly Place[];
+  getStations(): readonly Station[];
+  getAtmospheres(): readonly Atmosphere[];
 }
 
 export interface LiveManagerPort {
@@ -94,7 +98,7 @@ export interface LiveManagerPort {
   onStateChange(listener: (state: unknown) => void): () => void;
   startLive(request: { placeId: string }): Promise<unknown>;
   stopLive(): Promise<unknown>;
-  getState(): unknown;
+  getState(): LiveState;
   setAtmosphere(atmosphereId: string, audioUrl: string | null): Promise<unknown>;
   setAtmosphereDuration(atmosphereId: string, audioUrl: string | null, durationSeconds: number): Promise<unknown>;
 }
@@ -150,7 +154,7 @@ export interface AppContext extends BaseContext {
   readonly liveManager: LiveManagerPort;
   readonly placeLoader: PlaceLoaderPort;
   /** Sends a visual state to every open window. */
-  broadcastVisualState(state: unknown): void;
+  broadcastVisualState(state: VisualState): void;
 }
 
 /**
@@ -172,7 +176,7 @@ export interface AppFactories {
   /** The transport that sends what the desktop output forwards to every open window. */
   desktopOutputTransport(ctx: BaseContext): DesktopOutputTransport;
   desktopOutput(ctx: BaseContext & { id: "desktop-ui"; transport: DesktopOutputTransport; outputManager: OutputManagerPort }): DesktopOutputPort;
-  desktopVisualBackend(ctx: BaseContext & { broadcastVisualState: (state: unknown) => void }): DesktopVisualBackendPort;
+  desktopVisualBackend(ctx: BaseContext & { broadcastVisualState: (state: VisualState) => void }): DesktopVisualBackendPort;
   /**
    * The registry with its factories: a new placeholder renderer per world, a visual pipeline on
    * `runtimeBus` and the one shared `desktopVisualBackend`, an audio pipeline on `runtimeBus` with

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../../test/support/fake-platform";
 import type { BackendClient } from "../../lib/supabase";
 import type { Logger } from "../log";
+import { createUnavailableLiveManager } from "../composition";
 import { openStore } from "../store/store";
 import type { AppContext, AppFactories, DesktopOutputPort, PlaceLoaderPort } from "./ports";
 import { APP_SCHEME_PRIVILEGES, startApp, type StartOptions, type TavriApp } from "./start-app";
@@ -122,12 +123,18 @@ function fakeFactories(calls: string[]) {
     },
     desktopVisualBackend: () => {
       made("desktopVisualBackend");
-      return { getState: () => ({ coverUrl: null, atmosphereId: null, transitionId: "" }) };
+      return {
+        getState: () => ({ coverUrl: null, atmosphereId: null, transitionId: "" }),
+        setArtwork: async () => undefined,
+        setAtmosphere: async () => undefined,
+        setWallpaper: async () => undefined,
+      };
     },
     runtimeRegistry: () => {
       made("runtimeRegistry");
       return {
         listRuntimes: () => [],
+        createRuntime: () => Promise.reject(new Error("No world is built in these tests")),
         destroyAll: () => {
           calls.push("registry.destroyAll");
           return control.quit.promise;
@@ -166,7 +173,7 @@ function fakeFactories(calls: string[]) {
           calls.push("live.stopLive");
           return control.stopLive.promise;
         },
-        getState: () => ({ status: "idle" }),
+        getState: () => createUnavailableLiveManager().getState(),
         setAtmosphere: vi.fn(async () => undefined),
         setAtmosphereDuration: vi.fn(async () => undefined),
       };

@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import type { RuntimeBus } from "../bus";
+import type { RuntimeEventBus } from "../bus";
 import type { RuntimeClock } from "../clock";
 import type { AudioPipelineEvents, IAudioPipeline } from "../runtime";
 import { runtimeEvent, toErrorRecord, type AudioLayerName, type RuntimeEventFields, type WorldView } from "../types";
@@ -46,7 +46,7 @@ export class AudioPipeline extends EventEmitter<AudioPipelineEvents> implements 
 
   constructor(
     readonly instanceId: string,
-    readonly bus: RuntimeBus,
+    readonly bus: RuntimeEventBus,
     readonly backend: AudioPlaybackBackend,
   ) {
     super();

@@ -1,1 +1,1 @@
-export { RuntimeBus, type RuntimeEventHandler } from "./runtime-bus";
+export { RuntimeBus, type RuntimeEventBus, type RuntimeEventHandler } from "./runtime-bus";

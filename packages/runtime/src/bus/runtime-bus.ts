@@ -61,3 +61,6 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
     typeof value === "object" && value !== null && typeof (value as PromiseLike<unknown>).then === "function"
   );
 }
+
+/** What the engine's parts ask of the bus: publishers emit, listeners subscribe. */
+export type RuntimeEventBus = Pick<RuntimeBus, "emit" | "subscribe">;

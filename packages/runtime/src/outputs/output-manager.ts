@@ -1,4 +1,4 @@
-import type { RuntimeBus } from "../bus";
+import type { RuntimeEventBus } from "../bus";
 import type { RuntimeEvent } from "../types";
 import type { IOutput } from "./output";
 
@@ -10,7 +10,7 @@ export class OutputManager {
   // A Map keeps the order of attaching, which is the order outputs are served in.
   private readonly outputs = new Map<string, IOutput>();
 
-  constructor(private readonly bus: RuntimeBus) {
+  constructor(private readonly bus: RuntimeEventBus) {
     bus.subscribe((event) => this.handleEvent(event));
   }
 

@@ -1,10 +1,10 @@
-import type { RuntimeBus } from "../bus";
+import type { RuntimeEventBus } from "../bus";
 import type { IAudioPipeline, IRenderer, IVisualPipeline } from "../runtime/contracts";
 import { WorldRuntime, type WorldRuntimeOptions } from "../runtime/world-runtime";
 import type { WorldInstance } from "../types";
 
 export interface RuntimeRegistryConfig {
-  bus: RuntimeBus;
+  bus: RuntimeEventBus;
   createRenderer(instanceId: string): IRenderer;
   createVisualPipeline(instanceId: string): IVisualPipeline;
   createAudioPipeline(instanceId: string): IAudioPipeline;

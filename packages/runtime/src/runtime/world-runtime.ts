@@ -1,4 +1,4 @@
-import type { RuntimeBus } from "../bus";
+import type { RuntimeEventBus } from "../bus";
 import { RuntimeClock } from "../clock";
 import { RuntimeLogger, type LogSink } from "../logging";
 import {
@@ -58,7 +58,7 @@ export class WorldRuntime {
 
   constructor(
     readonly instance: WorldInstance,
-    readonly bus: RuntimeBus,
+    readonly bus: RuntimeEventBus,
     readonly renderer: IRenderer,
     readonly visualPipeline: IVisualPipeline,
     readonly audioPipeline: IAudioPipeline,

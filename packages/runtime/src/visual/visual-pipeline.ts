@@ -1,4 +1,4 @@
-import type { RuntimeBus } from "../bus";
+import type { RuntimeEventBus } from "../bus";
 import type { RuntimeClock } from "../clock";
 import type { IVisualPipeline } from "../runtime";
 import { runtimeEvent, type RuntimeEventFields, type RuntimeEventType, type WorldView } from "../types";
@@ -28,7 +28,7 @@ export class VisualPipeline implements IVisualPipeline {
 
   constructor(
     readonly instanceId: string,
-    readonly bus: RuntimeBus,
+    readonly bus: RuntimeEventBus,
     readonly backend: VisualBackend,
     private readonly reportFailure: VisualFailureSink = reportToErrorStream,
   ) {}
