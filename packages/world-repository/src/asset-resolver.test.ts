@@ -96,3 +96,15 @@ describe("DefaultAssetResolver.resolve", () => {
     });
   });
 });
+
+describe("DefaultAssetResolver with rows that are not records", () => {
+  const notRecords = [null, 7, "row", [], true] as never[];
+  it.each<[string, Partial<CompilerContext>, Partial<CompilerContext["resolvedAssets"]>]>([
+    ["scene rows are passed over for the next scene's media", { space: { id: "r", cover_url: "" }, scenes: [...notRecords, { id: "s", media_url: "https://img.test/s.jpg" }] }, { coverUrl: "https://img.test/s.jpg" }],
+    ["track rows are passed over for the next playable track", { audioTracks: [...notRecords, { id: "t", stream_url: "https://audio.test/t.mp3" }] }, { musicStreamUrl: "https://audio.test/t.mp3" }],
+    ["a station that is not a record plays nothing", { radioStation: [] as never }, { ambientStreamUrl: null }],
+    ["a scene list that is not a list gives the next cover", { space: { id: "r", image_url: "https://img.test/i.jpg" }, scenes: "row" as never }, { coverUrl: "https://img.test/i.jpg" }],
+  ])("%s", async (_name, parts, expected) => {
+    expect(await resolve(parts)).toMatchObject(expected);
+  });
+});

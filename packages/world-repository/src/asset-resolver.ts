@@ -1,5 +1,5 @@
-import { firstPlayableTrack, isMissing } from "./context";
-import type { AssetResolver, CompilerContext, ResolvedAssets } from "./context";
+import { firstPlayableTrack, isMissing, isRecordRow, recordRows } from "./context";
+import type { AssetResolver, CompilerContext, ResolvedAssets, SpaceSceneRow } from "./context";
 
 export interface DefaultAssetResolverOptions {
   /**
@@ -28,8 +28,10 @@ export class DefaultAssetResolver implements AssetResolver {
   }
 
   private resolveAssets(context: CompilerContext): ResolvedAssets {
-    const { space, scenes, radioStation } = context;
-    const sceneWithMedia = scenes?.find((scene) => !isMissing(scene.media_url));
+    // Rows that are not records count as absent, so one bad row cannot stop the place playing.
+    const space = isRecordRow(context.space) ? context.space : undefined;
+    const radioStation = isRecordRow(context.radioStation) ? context.radioStation : undefined;
+    const sceneWithMedia = recordRows<SpaceSceneRow>(context.scenes).find((scene) => !isMissing(scene.media_url));
     return {
       // The content sync picks a place's cover from the same candidates in the same order, so the
       // pages and the world show one image.

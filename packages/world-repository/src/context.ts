@@ -1,4 +1,4 @@
-// The place context's shapes and its two shared rules are the runtime's (the compiler reads them
+// The place context's shapes and its shared rules are the runtime's (the compiler reads them
 // too); the repository's modules take them from here.
 export type {
   SpaceRow,
@@ -11,4 +11,4 @@ export type {
   WorldRepository,
   AssetResolver,
 } from "@tavri/runtime";
-export { isMissing, firstPlayableTrack } from "@tavri/runtime";
+export { isMissing, isRecordRow, recordRows, firstPlayableTrack } from "@tavri/runtime";

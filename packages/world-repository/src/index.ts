@@ -9,7 +9,7 @@ export type {
   WorldRepository,
   AssetResolver,
 } from "./context";
-export { isMissing, firstPlayableTrack } from "./context";
+export { isMissing, isRecordRow, recordRows, firstPlayableTrack } from "./context";
 export { DefaultAssetResolver } from "./asset-resolver";
 export type { DefaultAssetResolverOptions } from "./asset-resolver";
 export { CatalogueWorldRepository } from "./catalogue-world-repository";

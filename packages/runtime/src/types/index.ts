@@ -43,4 +43,4 @@ export type {
   WorldRepository,
   AssetResolver,
 } from "./place-context";
-export { isMissing, firstPlayableTrack } from "./place-context";
+export { isMissing, isRecordRow, recordRows, firstPlayableTrack } from "./place-context";

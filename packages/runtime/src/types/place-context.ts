@@ -95,10 +95,23 @@ export function isMissing(value: unknown): value is undefined | null | "" {
 }
 
 /**
+ * A row as a backend must answer it: a record. Anything else in a list of rows (a `null`, a
+ * number, a nested list) counts as no row at all, however the backend came to answer it.
+ */
+export function isRecordRow(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The rows of a list answer that are records; nothing when the answer is not a list. */
+export function recordRows<T>(rows: unknown): T[] {
+  return Array.isArray(rows) ? (rows.filter(isRecordRow) as T[]) : [];
+}
+
+/**
  * The curated track that plays in the music layer: the first with an address that is not marked
  * inactive (a row without `active` counts as active). The resolver takes its address and the
  * compiler its title and artist, so both must make this same choice.
  */
 export function firstPlayableTrack(tracks: readonly AudioTrackRow[] | null | undefined): AudioTrackRow | undefined {
-  return tracks?.find((track) => !isMissing(track.stream_url) && track.active !== false);
+  return recordRows<AudioTrackRow>(tracks).find((track) => !isMissing(track.stream_url) && track.active !== false);
 }
