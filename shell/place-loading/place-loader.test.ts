@@ -1,7 +1,10 @@
 // The load queue and the records a load builds, on the real registry and runtimes with recording
 // audio pipelines (the external-player cases are in place-loading.engine.test.ts).
-import { afterEach, describe, expect, it } from "vitest";
-import { CatalogueWorldRepository, type WorldCatalogue } from "@tavri/world-repository";
+import { createClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { CatalogueWorldRepository, SupabaseWorldRepository, type WorldCatalogue } from "@tavri/world-repository";
+import { handDeadlines, startUnreliableBackend, type UnreliableBackend, type UnreliableMode } from "../../test/support/unreliable-backend";
 import { FakeAudioPipeline, Timeline } from "../../packages/runtime/src/runtime/testing/fake-pipelines";
 import { QUITTING_MESSAGE, type PlaceLoader } from "./place-loader";
 import { buildEngine, HeldRepository, type Engine, type EngineOptions } from "./testing/harness";
@@ -236,6 +239,74 @@ describe("volume commands during a load", () => {
     expect(e.loader.rememberMasterVolume(1)).toBe(false);
     await e.loader.loadAndRunPlace("meadow");
     expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(0);
+  });
+});
+
+describe("a switch while the backend fails", () => {
+  let backend: UnreliableBackend;
+
+  beforeAll(async () => {
+    backend = await startUnreliableBackend();
+  });
+
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it.each<{ mode: UnreliableMode; deadlinePasses: boolean }>([
+    { mode: "down", deadlinePasses: false },
+    { mode: "slow", deadlinePasses: true },
+    { mode: "hanging", deadlinePasses: true },
+  ])("backend $mode: the switch plays the built-in place within the load's one deadline, at the volume the user had", async ({ mode, deadlinePasses }) => {
+    backend.mode = mode;
+    backend.requests.length = 0;
+    const deadlines = handDeadlines();
+    const client = createClient(backend.url, "anon-key", {
+      realtime: { transport: WebSocket as never },
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const e = await setUp({ repository: new SupabaseWorldRepository(client, { catalogue: CATALOGUE, deadline: deadlines.deadline }) });
+    const first = backend.nextRequest();
+    const firstLoad = e.loader.loadAndRunPlace("harbour");
+    await first;
+    if (deadlinePasses) deadlines.pass();
+    await firstLoad;
+    await e.running()[0].patch({ overrides: { audioMasterVolume: 1 } });
+
+    const asked = backend.nextRequest();
+    const load = e.loader.loadAndRunPlace("meadow");
+    await asked;
+    if (deadlinePasses) deadlines.pass();
+    await load;
+    backend.answerLate();
+    expect(e.runningPlaces()).toEqual(["meadow"]);
+    expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(1);
+    // Each load asked the backend once and had one deadline.
+    expect(backend.requests).toEqual(["spaces", "spaces"]);
+    expect(deadlines.asked).toHaveLength(2);
+  });
+});
+
+describe("a place whose rows are not all records", () => {
+  it("plays from the rows that are, keeping the volume the user had", async () => {
+    const inner = new CatalogueWorldRepository(CATALOGUE);
+    const e = await setUp({
+      repository: {
+        async loadSpace(placeId) {
+          const context = await inner.loadSpace(placeId);
+          if (placeId !== "lighthouse") return context;
+          // What a backend answered: a null among the scene rows, the track list and the station.
+          const scenes = [null, { id: "s1", media_url: "https://media.example/lighthouse-scene.jpg" }] as never;
+          return { ...context, scenes, audioTracks: [null, ...context.audioTracks] as never, radioStation: 3 as never };
+        },
+      },
+    });
+    await e.loader.loadAndRunPlace("harbour");
+    await e.running()[0].patch({ overrides: { audioMasterVolume: 1 } });
+    await e.loader.loadAndRunPlace("lighthouse");
+    expect(e.runningPlaces()).toEqual(["lighthouse"]);
+    expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(1);
+    expect(e.running()[0].instance.state.coverUrl).toBe("https://media.example/lighthouse-scene.jpg");
   });
 });
 

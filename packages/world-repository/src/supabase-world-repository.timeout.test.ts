@@ -40,8 +40,9 @@ describe("SupabaseWorldRepository against a backend that never answers", () => {
   it("gives up on the reads and fails the load instead of hanging", async () => {
     const repository = new SupabaseWorldRepository(silentClient(), { readTimeoutMs: 100 });
     await expect(repository.loadSpace("liminal-1")).rejects.toThrow(/^Failed to load space liminal-1: .*abort/i);
-    // Both lookups were tried, each cut off.
-    expect(requests.filter((line) => line.startsWith("GET /rest/v1/spaces?"))).toHaveLength(2);
+    // The lookup by slug was cut off at the load's deadline; a backend that does not answer is not
+    // asked again by id.
+    expect(requests.filter((line) => line.startsWith("GET /rest/v1/spaces?"))).toHaveLength(1);
   });
 
   it("still plays a built-in place", async () => {

@@ -8,14 +8,17 @@ import type {
   SpaceSceneRow,
   WorldRepository,
 } from "./context";
-import { isMissing } from "./context";
+import { isMissing, isRecordRow, recordRows } from "./context";
 import { CatalogueWorldRepository } from "./catalogue-world-repository";
 import type { WorldCatalogue } from "./catalogue-world-repository";
 
 /** How long a loaded place serves again without a read. */
 export const WORLD_CACHE_TTL_MS = 300_000;
 
-/** Longest wait for one backend read before the load gives up on it. */
+/**
+ * Longest wait for the backend in one place load, across all of its reads: once it has passed,
+ * every read still out is cut off and the load goes on (or falls back) with what it has.
+ */
 export const WORLD_READ_TIMEOUT_MS = 8_000;
 
 export interface SupabaseWorldRepositoryOptions {
@@ -24,8 +27,10 @@ export interface SupabaseWorldRepositoryOptions {
    * from it when it has that id, so built-in places always play.
    */
   catalogue?: WorldCatalogue;
-  /** Per-read time limit; a read that takes longer counts as failed. */
+  /** The time limit of one load across all its reads; a read still out then counts as failed. */
   readTimeoutMs?: number;
+  /** Makes the signal that ends a load's reads after `ms`; for tests that own the deadline. */
+  deadline?: (ms: number) => AbortSignal;
   /** Epoch milliseconds; for the cache's age. */
   now?: () => number;
 }
@@ -33,6 +38,14 @@ export interface SupabaseWorldRepositoryOptions {
 interface ReadResult<T> {
   data: T | null;
   error: { message: string } | null;
+  /** No answer came (refused, cut off, timed out): the backend, not the row, is missing. */
+  unreachable?: boolean;
+}
+
+interface ClientResult {
+  data: unknown;
+  error: { message?: unknown } | null;
+  status?: number;
 }
 
 interface CacheEntry {
@@ -55,6 +68,7 @@ export class SupabaseWorldRepository implements WorldRepository {
   private readonly cache = new Map<string, CacheEntry>();
   private readonly fallback: CatalogueWorldRepository | null;
   private readonly readTimeoutMs: number;
+  private readonly deadline: (ms: number) => AbortSignal;
   private readonly now: () => number;
 
   constructor(
@@ -63,6 +77,7 @@ export class SupabaseWorldRepository implements WorldRepository {
   ) {
     this.fallback = options.catalogue ? new CatalogueWorldRepository(options.catalogue) : null;
     this.readTimeoutMs = options.readTimeoutMs ?? WORLD_READ_TIMEOUT_MS;
+    this.deadline = options.deadline ?? ((ms) => AbortSignal.timeout(ms));
     this.now = options.now ?? Date.now;
   }
 
@@ -71,9 +86,11 @@ export class SupabaseWorldRepository implements WorldRepository {
     // Callers get copies, so a caller that edits its context cannot change what the cache serves.
     if (cached && this.now() - cached.loadedAt < WORLD_CACHE_TTL_MS) return structuredClone(cached.context);
 
+    // One deadline for the whole load: a slow backend costs it once, not once per read.
+    const signal = this.deadline(this.readTimeoutMs);
     let space: SpaceRow;
     try {
-      space = await this.readSpace(spaceId);
+      space = await this.readSpace(spaceId, signal);
     } catch (failure) {
       if (this.fallback) {
         try {
@@ -87,62 +104,68 @@ export class SupabaseWorldRepository implements WorldRepository {
 
     const sigil = isMissing(space.mindscape_id)
       ? null
-      : (await this.read<SigilRow>((signal) =>
-          this.client.from("mindscapes").select("*").eq("id", space.mindscape_id as string).abortSignal(signal).single(),
+      : (await this.read(
+          this.client.from("mindscapes").select("*").eq("id", space.mindscape_id as string).abortSignal(signal).single().retry(false),
         )).data;
-    const scenes =
-      (await this.read<SpaceSceneRow[]>((signal) =>
-        this.client
-          .from("space_scenes")
-          .select("*")
-          .eq("space_id", space.id)
-          .order("sort_order", { ascending: true })
-          .abortSignal(signal),
-      )).data ?? [];
-    const links =
-      (await this.read<AudioLinkRow[]>((signal) =>
-        this.client.from("space_audio").select("audio_id, weight, audio_sources(*)").eq("space_id", space.id).abortSignal(signal),
-      )).data ?? [];
+    const scenes = (await this.read(
+      this.client
+        .from("space_scenes")
+        .select("*")
+        .eq("space_id", space.id)
+        .order("sort_order", { ascending: true })
+        .abortSignal(signal)
+        .retry(false),
+    )).data;
+    const links = (await this.read(
+      this.client.from("space_audio").select("audio_id, weight, audio_sources(*)").eq("space_id", space.id).abortSignal(signal).retry(false),
+    )).data;
     const radioStation = isMissing(space.radio_station_id)
       ? null
-      : (await this.read<RadioStationRow>((signal) =>
-          this.client.from("radio_stations").select("*").eq("id", space.radio_station_id as string).abortSignal(signal).single(),
+      : (await this.read(
+          this.client.from("radio_stations").select("*").eq("id", space.radio_station_id as string).abortSignal(signal).single().retry(false),
         )).data;
 
+    // A row that is not a record counts as no row, as a track link without its track does.
     const context: CompilerContext = {
       space,
-      sigil: sigil ?? null,
-      scenes: Array.isArray(scenes) ? scenes : [],
+      sigil: isRecordRow(sigil) ? (sigil as SigilRow) : null,
+      scenes: recordRows<SpaceSceneRow>(scenes),
       audioTracks: tracksOf(links),
-      radioStation: radioStation ?? null,
+      radioStation: isRecordRow(radioStation) ? (radioStation as RadioStationRow) : null,
       resolvedAssets: {},
     };
     this.cache.set(spaceId, { context, loadedAt: this.now() });
     return structuredClone(context);
   }
 
-  /** The place by slug, else by row id; each read must give exactly one row. */
-  private async readSpace(spaceId: string): Promise<SpaceRow> {
-    const bySlug = await this.read<SpaceRow>((signal) =>
-      this.client.from("spaces").select("*").eq("slug", spaceId).abortSignal(signal).single(),
-    );
-    if (!bySlug.error && bySlug.data) return bySlug.data;
-    const byId = await this.read<SpaceRow>((signal) =>
-      this.client.from("spaces").select("*").eq("id", spaceId).abortSignal(signal).single(),
-    );
-    if (!byId.error && byId.data) return byId.data;
-    const reason = bySlug.error?.message ?? byId.error?.message ?? "no place has this id";
+  /** The place by slug, else by row id; each read must give exactly one row, and a record. */
+  private async readSpace(spaceId: string, signal: AbortSignal): Promise<SpaceRow> {
+    const bySlug = await this.read(this.client.from("spaces").select("*").eq("slug", spaceId).abortSignal(signal).single().retry(false));
+    if (!bySlug.error && isRecordRow(bySlug.data)) return bySlug.data as SpaceRow;
+    // A backend that did not answer the first read will not answer the second one either.
+    const byId = bySlug.unreachable
+      ? null
+      : await this.read(this.client.from("spaces").select("*").eq("id", spaceId).abortSignal(signal).single().retry(false));
+    if (byId && !byId.error && isRecordRow(byId.data)) return byId.data as SpaceRow;
+    const reason = bySlug.error?.message ?? byId?.error?.message ?? "no place has this id";
     throw new Error(`Failed to load space ${spaceId}: ${reason}`);
   }
 
   // Every read settles: the client answers failures as values, a thrown error becomes one, and a
-  // backend that never answers is cut off so that a place load cannot hang the loads queued after it.
-  private async read<T>(query: (signal: AbortSignal) => PromiseLike<ReadResult<unknown>>): Promise<ReadResult<T>> {
+  // backend that never answers is cut off at the load's deadline, so that a place load cannot hang
+  // the loads queued after it. The client's own retries are off for these reads: they would wait
+  // 1 + 2 + 4 s on a backend that is down, inside the one deadline the load has.
+  private async read(query: PromiseLike<ClientResult>): Promise<ReadResult<unknown>> {
     try {
-      const result = await query(AbortSignal.timeout(this.readTimeoutMs));
-      return { data: (result.data as T | null) ?? null, error: result.error ? { message: String(result.error.message) } : null };
+      const result = await query;
+      return {
+        data: result.data ?? null,
+        error: result.error ? { message: String(result.error.message) } : null,
+        // The client answers status 0 when no HTTP answer came at all.
+        unreachable: Boolean(result.error) && !result.status,
+      };
     } catch (failure) {
-      return { data: null, error: { message: failure instanceof Error ? failure.message : String(failure) } };
+      return { data: null, error: { message: failure instanceof Error ? failure.message : String(failure) }, unreachable: true };
     }
   }
 }
@@ -153,14 +176,10 @@ function tracksOf(links: unknown): AudioTrackRow[] {
   const tracks: AudioTrackRow[] = [];
   for (const link of links as AudioLinkRow[]) {
     const embedded = link?.audio_sources;
-    if (Array.isArray(embedded)) tracks.push(...embedded.filter(isRow));
-    else if (isRow(embedded)) tracks.push(embedded);
+    if (Array.isArray(embedded)) tracks.push(...recordRows<AudioTrackRow>(embedded));
+    else if (isRecordRow(embedded)) tracks.push(embedded as AudioTrackRow);
   }
   return tracks;
-}
-
-function isRow(value: unknown): value is AudioTrackRow {
-  return typeof value === "object" && value !== null;
 }
 
 export interface CreateWorldRepositoryOptions extends SupabaseWorldRepositoryOptions {
