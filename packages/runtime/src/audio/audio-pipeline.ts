@@ -5,6 +5,7 @@ import type { AudioPipelineEvents, IAudioPipeline } from "../runtime";
 import { runtimeEvent, toErrorRecord, type AudioLayerName, type RuntimeEventFields, type WorldView } from "../types";
 import { AudioSource } from "./audio-source";
 import type { AudioPlaybackBackend, PlaybackHandle } from "./playback-backend";
+import { engineLog } from "../logging";
 
 export const AUDIO_TICK_MS = 100;
 export const AUDIO_LAYERS: readonly AudioLayerName[] = ["music", "ambient", "weather"];
@@ -81,7 +82,7 @@ export class AudioPipeline extends EventEmitter<AudioPipelineEvents> implements 
     try {
       await this.backend.shutdown();
     } catch (failure) {
-      console.error("[AudioPipeline] Backend shutdown error:", failure);
+      engineLog.error("[AudioPipeline] Backend shutdown error:", failure);
     }
     this.publish("AudioPipelineStopped", {});
     this.clock = undefined;
@@ -175,7 +176,7 @@ export class AudioPipeline extends EventEmitter<AudioPipelineEvents> implements 
       return;
     }
     if (source.isLeaving()) {
-      console.log("[AudioPipeline] Source " + source.sourceId + " was stopped before backend started. Aborting.");
+      engineLog.info("[AudioPipeline] Source " + source.sourceId + " was stopped before backend started. Aborting.");
       this.stopPlayer(handle);
       source.state = "stopped";
       this.forget(source);
@@ -195,7 +196,7 @@ export class AudioPipeline extends EventEmitter<AudioPipelineEvents> implements 
       source.tick(clock);
       if (source.state === before || source.state !== "stopping") continue;
       if (source.playbackHandle) {
-        console.log("[AudioPipeline] Stopping backend for source " + source.sourceId);
+        engineLog.info("[AudioPipeline] Stopping backend for source " + source.sourceId);
         this.stopPlayer(source.playbackHandle);
         source.state = "stopped";
         source.stoppedAt = clock.nowSeconds();
@@ -247,7 +248,7 @@ export class AudioPipeline extends EventEmitter<AudioPipelineEvents> implements 
   }
 
   private stopPlayer(handle: PlaybackHandle): void {
-    const report = (failure: unknown) => console.error("[AudioPipeline] Backend stop error:", failure);
+    const report = (failure: unknown) => engineLog.error("[AudioPipeline] Backend stop error:", failure);
     try {
       this.backend.stop(handle).catch(report);
     } catch (failure) {

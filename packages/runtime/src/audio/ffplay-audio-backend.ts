@@ -2,6 +2,7 @@ import { randomInt } from "node:crypto";
 import type { ChildProcess } from "node:child_process";
 import { childProcesses, hasEnded, resolveExecutable, spawnTracked, type ChildProcessRegistry } from "../process";
 import type { AudioPlaybackBackend, PlaybackHandle, PlaybackRequest, PlayerEndedListener } from "./playback-backend";
+import { engineLog } from "../logging";
 
 /** How long a new player must stay alive before its start counts as a success. */
 export const FFPLAY_PROBE_MS = 250;
@@ -219,7 +220,7 @@ export class FfplayAudioBackend implements AudioPlaybackBackend {
           });
           return;
         }
-        console.error(`[FfplayAudioBackend] Process ${player.backendId} error:`, failure);
+        engineLog.error(`[FfplayAudioBackend] Process ${player.backendId} error:`, failure);
       });
 
       child.on("exit", (code, signal) => {
@@ -265,13 +266,13 @@ export class FfplayAudioBackend implements AudioPlaybackBackend {
     const id = handle.backendId;
     const player = this.active.get(id);
     if (player && !player.signalled) {
-      console.log(`[FfplayAudioBackend] Killing ffplay process ${id} with SIGKILL`);
+      engineLog.info(`[FfplayAudioBackend] Killing ffplay process ${id} with SIGKILL`);
       this.kill(player);
       this.active.delete(id);
-      console.log(`[FfplayAudioBackend] Process ${id} killed.`);
+      engineLog.info(`[FfplayAudioBackend] Process ${id} killed.`);
       return;
     }
-    console.log(`[FfplayAudioBackend] Process ${id} not found or already killed.`);
+    engineLog.info(`[FfplayAudioBackend] Process ${id} not found or already killed.`);
   }
 
   async shutdown(): Promise<void> {
@@ -302,7 +303,7 @@ export class FfplayAudioBackend implements AudioPlaybackBackend {
     try {
       player.child.kill("SIGKILL");
     } catch (failure) {
-      console.error(`[FfplayAudioBackend] Could not kill process ${player.backendId}:`, failure);
+      engineLog.error(`[FfplayAudioBackend] Could not kill process ${player.backendId}:`, failure);
     }
   }
 
@@ -310,7 +311,7 @@ export class FfplayAudioBackend implements AudioPlaybackBackend {
   private checkProgress(player: Player): void {
     if (player.signalled || player.exited || this.active.get(player.backendId) !== player) return;
     if (Date.now() - player.output.lastProgressAt < this.stallMs) return;
-    console.warn(
+    engineLog.warn(
       `[FfplayAudioBackend] Process ${player.backendId} received no audio for ${this.stallMs / 1000} s; killing it`,
     );
     player.stalled = true;
@@ -324,13 +325,13 @@ export class FfplayAudioBackend implements AudioPlaybackBackend {
       ? `ffplay stopped receiving its stream (no audio for ${this.stallMs / 1000} s)`
       : `ffplay exited after it started (${how})`;
     const reason = `${what}${tail ? `. Stderr: ${tail}` : ""}`;
-    if (!player.stalled) console.warn(`[FfplayAudioBackend] Process ${player.backendId} ended by itself (${how})`);
+    if (!player.stalled) engineLog.warn(`[FfplayAudioBackend] Process ${player.backendId} ended by itself (${how})`);
     const handle: PlaybackHandle = { sourceId: player.sourceId, backendId: player.backendId };
     for (const listener of [...this.endedListeners]) {
       try {
         listener(handle, reason);
       } catch (failure) {
-        console.error("[FfplayAudioBackend] Player-ended listener failed:", failure);
+        engineLog.error("[FfplayAudioBackend] Player-ended listener failed:", failure);
       }
     }
   }

@@ -369,7 +369,7 @@ describe("audio/pipeline: failures", () => {
     await pipeline.update(view(0));
     await advance(200);
     expect(kinds().filter((k) => k === "AudioSourceStopped")).toHaveLength(2);
-    expect(logs.filter((line) => line === "[AudioPipeline] Backend stop error:")).toHaveLength(2);
+    expect(logs.filter((line) => line === "[AudioPipeline] Backend stop error: kill failed")).toHaveLength(2);
     expect(pipeline.sources.size).toBe(0);
   });
 });

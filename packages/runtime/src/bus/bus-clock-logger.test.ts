@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RuntimeBus } from "./runtime-bus";
 import { RuntimeClock } from "../clock";
-import { RuntimeLogger, type LogSink } from "../logging";
+import { RuntimeLogger, setLogSink, type LogSink } from "../logging";
 import type { RuntimeEvent, RuntimeMetadata, RuntimeMetrics } from "../types";
 
 const event = (type: "RuntimeStarting" | "RuntimeRunning" = "RuntimeStarting"): RuntimeEvent => ({
@@ -34,7 +34,7 @@ describe("RuntimeBus", () => {
     expect(() => bus.emit(event())).not.toThrow();
     expect(calls).toEqual(["first", "second", "third"]);
     expect(errors).toHaveBeenCalledTimes(1);
-    expect(errors).toHaveBeenCalledWith("Error in RuntimeBus subscriber:", failure);
+    expect(errors).toHaveBeenCalledWith("Error in RuntimeBus subscriber: subscriber broke");
   });
 
   it("logs a handler's rejected promise instead of leaving it unhandled", async () => {
@@ -44,7 +44,7 @@ describe("RuntimeBus", () => {
     bus.subscribe((() => Promise.reject(failure)) as unknown as (e: RuntimeEvent) => void);
     bus.emit(event());
     await new Promise((resolve) => setImmediate(resolve));
-    expect(errors).toHaveBeenCalledWith("Error in RuntimeBus subscriber:", failure);
+    expect(errors).toHaveBeenCalledWith("Error in RuntimeBus subscriber: async subscriber broke");
   });
 
   it("delivers synchronously, in subscription order, with nested publications fanned out at once", () => {
@@ -251,5 +251,26 @@ describe("RuntimeLogger", () => {
     logger.warn("B");
     expect(log).toHaveBeenCalledWith("[Runtime #inst_1] A");
     expect(error).toHaveBeenCalledWith("[Runtime #inst_1] [WARN] B");
+  });
+
+  it("a host's sink takes every engine line, a component's and an existing world logger's alike, and none reaches the console", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const logger = new RuntimeLogger(runtimeId, "p");
+    const lines: string[] = [];
+    const previous = setLogSink({ out: (line) => lines.push(`out ${line}`), err: (line) => lines.push(`err ${line}`) });
+    try {
+      logger.info("A");
+      const bus = new RuntimeBus();
+      bus.subscribe(() => {
+        throw new Error("subscriber broke");
+      });
+      bus.emit(event());
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines).toEqual(["out [Runtime #inst_1] A", "err Error in RuntimeBus subscriber: subscriber broke"]);
+    expect(log).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,5 @@
 import type { RuntimeEvent } from "../types";
+import { engineLog } from "../logging";
 
 export type RuntimeEventHandler = (event: RuntimeEvent) => void;
 
@@ -53,7 +54,7 @@ export class RuntimeBus {
 }
 
 function reportHandlerFailure(failure: unknown): void {
-  console.error("Error in RuntimeBus subscriber:", failure);
+  engineLog.error("Error in RuntimeBus subscriber:", failure);
 }
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {

@@ -1,4 +1,5 @@
 import { toErrorRecord, type RuntimeMetadata, type RuntimeMetrics } from "../types";
+import { routedSink } from "./engine-log";
 
 export type LogData = Record<string, unknown>;
 
@@ -7,11 +8,6 @@ export interface LogSink {
   out(line: string): void;
   err(line: string): void;
 }
-
-const consoleSink: LogSink = {
-  out: (line) => console.log(line),
-  err: (line) => console.error(line),
-};
 
 type Severity = "INFO" | "WARN" | "ERROR" | "FATAL";
 
@@ -23,7 +19,7 @@ export class RuntimeLogger {
     readonly runtimeId: string,
     /** Kept for whoever holds the logger; never written out. */
     readonly placeId: string,
-    private readonly sink: LogSink = consoleSink,
+    private readonly sink: LogSink = routedSink,
   ) {
     this.prefix = `[Runtime #${runtimeId.slice(0, 6)}]`;
   }

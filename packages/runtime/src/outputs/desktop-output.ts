@@ -9,6 +9,7 @@ import {
   type WorldView,
 } from "../types";
 import type { IOutput, OutputConfig, OutputStatus } from "./output";
+import { engineLog } from "../logging";
 
 /** What the desktop output sends, by message kind: the payload of each window subscription. */
 export interface DesktopMessages {
@@ -61,7 +62,7 @@ export class DesktopOutput implements IOutput {
   pushEvent(event: RuntimeEvent): void {
     if (this.status !== "live") return;
     if (event.type === "WorldViewUpdated") {
-      console.log(`[DesktopOutput] Sending WorldView - coverUrl: ${event.view.coverUrl}`);
+      engineLog.info(`[DesktopOutput] Sending WorldView - coverUrl: ${event.view.coverUrl}`);
       this.send("worldView", event.view);
     } else if (event.type === "SessionUpdated") {
       this.send("session", event.session);
@@ -84,7 +85,7 @@ export class DesktopOutput implements IOutput {
       try {
         listener(status);
       } catch (failure) {
-        console.error("[DesktopOutput] Status listener failed:", failure);
+        engineLog.error("[DesktopOutput] Status listener failed:", failure);
       }
     }
   }

@@ -1,6 +1,7 @@
 import type { RuntimeEventBus } from "../bus";
 import type { RuntimeEvent } from "../types";
 import type { IOutput } from "./output";
+import { engineLog } from "../logging";
 
 /**
  * The one subscriber of the runtime bus: hands every event to each attached output. Outputs are
@@ -28,7 +29,7 @@ export class OutputManager {
     try {
       await output.disconnect();
     } catch (failure) {
-      console.warn(`[OutputManager] Error disconnecting output ${outputId}`, failure);
+      engineLog.warn(`[OutputManager] Error disconnecting output ${outputId}`, failure);
     }
     this.bus.emit({ type: "OutputDetached", instanceId, outputId, timestamp: Date.now() });
   }
@@ -40,14 +41,14 @@ export class OutputManager {
   private handleEvent(event: RuntimeEvent): void {
     // A snapshot: an output attached while this event is handed out starts with the next one.
     const outputs = this.getOutputs();
-    console.log(`[OutputManager] Received event: ${event.type} for ${outputs.length} outputs`);
+    engineLog.info(`[OutputManager] Received event: ${event.type} for ${outputs.length} outputs`);
     for (const output of outputs) {
       if (event.type === "VideoFrameProduced") {
         serve(output, "failed to process video frame", () => output.pushVideo(event.frame));
       } else if (event.type === "AudioChunkProduced") {
         serve(output, "failed to process audio chunk", () => output.pushAudio(event.chunk));
       } else if (output.pushEvent) {
-        console.log(`[OutputManager] Pushing ${event.type} to ${output.id}`);
+        engineLog.info(`[OutputManager] Pushing ${event.type} to ${output.id}`);
         serve(output, `failed to process event ${event.type}`, () => output.pushEvent?.(event));
       }
     }
@@ -56,7 +57,7 @@ export class OutputManager {
 
 /** Runs one delivery; a failure, immediate or later, is logged and the next output is served. */
 function serve(output: IOutput, what: string, deliver: () => void | Promise<void>): void {
-  const report = (failure: unknown) => console.error(`[OutputManager] Output ${output.id} ${what}`, failure);
+  const report = (failure: unknown) => engineLog.error(`[OutputManager] Output ${output.id} ${what}`, failure);
   try {
     const result = deliver();
     if (result && typeof result.then === "function") result.then(undefined, report);

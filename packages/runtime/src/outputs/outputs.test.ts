@@ -121,11 +121,9 @@ function fakeOutput(id: string, withPushEvent = true) {
 
 let logs: ReturnType<typeof vi.spyOn>;
 let errors: ReturnType<typeof vi.spyOn>;
-let warnings: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   logs = vi.spyOn(console, "log").mockImplementation(() => {});
   errors = vi.spyOn(console, "error").mockImplementation(() => {});
-  warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -211,8 +209,8 @@ describe("OutputManager", () => {
       type === "VideoFrameProduced" ? "video" : type === "AudioChunkProduced" ? "audio" : type,
       "RuntimeRunning",
     ]);
-    expect(errors).toHaveBeenCalledWith(`[OutputManager] Output broken ${message}`, failure);
-    expect(errors).not.toHaveBeenCalledWith("Error in RuntimeBus subscriber:", expect.anything());
+    expect(errors).toHaveBeenCalledWith(`[OutputManager] Output broken ${message} ${failure.message}`);
+    expect(errors).not.toHaveBeenCalledWith(expect.stringMatching(/^Error in RuntimeBus subscriber/));
   });
 
   it("logs an output's rejected push as that output's failure", async () => {
@@ -223,7 +221,7 @@ describe("OutputManager", () => {
     output.pushEvent = () => Promise.reject(failure);
     manager.attachOutput(output, INSTANCE);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(errors).toHaveBeenCalledWith("[OutputManager] Output async failed to process event OutputAttached", failure);
+    expect(errors).toHaveBeenCalledWith(`[OutputManager] Output async failed to process event OutputAttached ${failure.message}`);
   });
 
   it("detaches: removes, disconnects, then announces; an unknown id does nothing", async () => {
@@ -255,7 +253,7 @@ describe("OutputManager", () => {
 
     await manager.detachOutput("live", INSTANCE);
 
-    expect(warnings).toHaveBeenCalledWith("[OutputManager] Error disconnecting output live", failure);
+    expect(errors).toHaveBeenCalledWith(`[OutputManager] Error disconnecting output live ${failure.message}`);
     expect(manager.getOutputs()).toEqual([]);
     expect(announced).toEqual(["OutputAttached", "OutputDetached"]);
   });
@@ -387,6 +385,6 @@ describe("DesktopOutput", () => {
     bus.emit(sample("RuntimeStarting"));
 
     expect(calls).toEqual(["RuntimeStarting"]);
-    expect(errors).toHaveBeenCalledWith("[OutputManager] Output desktop-ui failed to process event RuntimeStarting", failure);
+    expect(errors).toHaveBeenCalledWith(`[OutputManager] Output desktop-ui failed to process event RuntimeStarting ${failure.message}`);
   });
 });

@@ -1,5 +1,6 @@
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
+import { engineLog } from "../logging";
 
 /** Where programs land when installed by the usual package managers but not on a GUI app's PATH. */
 export const FALLBACK_EXECUTABLE_DIRS: readonly string[] = ["/opt/homebrew/bin", "/usr/local/bin"];
@@ -85,7 +86,7 @@ export function resolveExecutable(program: string, lookup: ExecutableLookup = {}
     resolution = { ok: true, path: findExecutable(program, lookup) };
   } catch (failure) {
     if (!(failure instanceof ExecutableNotFoundError)) throw failure;
-    console.error(`[Executables] ${failure.message}`);
+    engineLog.error(`[Executables] ${failure.message}`);
     resolution = { ok: false, error: failure };
   }
   resolutions.set(key, resolution);

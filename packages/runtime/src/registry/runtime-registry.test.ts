@@ -195,9 +195,9 @@ describe("RuntimeRegistry destroy", () => {
     const runtime = await registry.createRuntime(worldInstance());
     const failure = new Error("stop broke");
     vi.spyOn(runtime, "stop").mockRejectedValue(failure);
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     await expect(registry.destroyAll()).resolves.toBeUndefined();
-    expect(warn).toHaveBeenCalledWith("[RuntimeRegistry] Error stopping runtime inst_1767000000000", failure);
+    expect(errors).toHaveBeenCalledWith("[RuntimeRegistry] Error stopping runtime inst_1767000000000 stop broke");
     expect(registry.getRuntime("inst_1767000000000")).toBeUndefined();
     expect(timeline.entries.slice(-1)).toEqual(["RuntimeDestroyed"]);
   });

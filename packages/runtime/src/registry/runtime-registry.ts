@@ -2,6 +2,7 @@ import type { RuntimeEventBus } from "../bus";
 import type { IAudioPipeline, IRenderer, IVisualPipeline } from "../runtime/contracts";
 import { WorldRuntime, type WorldRuntimeOptions } from "../runtime/world-runtime";
 import type { WorldInstance } from "../types";
+import { engineLog } from "../logging";
 
 export interface RuntimeRegistryConfig {
   bus: RuntimeEventBus;
@@ -80,7 +81,7 @@ export class RuntimeRegistry {
     try {
       await runtime.stop();
     } catch (failure) {
-      console.warn("[RuntimeRegistry] Error stopping runtime " + instanceId, failure);
+      engineLog.warn("[RuntimeRegistry] Error stopping runtime " + instanceId, failure);
     } finally {
       this.runtimes.delete(instanceId);
       this.config.bus.emit({ type: "RuntimeDestroyed", instanceId, timestamp: Date.now() });

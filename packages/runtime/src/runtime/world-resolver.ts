@@ -1,4 +1,5 @@
 import type { ShaderParams, WorldInstance, WorldView } from "../types";
+import { engineLog } from "../logging";
 
 type AtmospherePreset = Required<Pick<ShaderParams, "rainIntensity" | "lightPulse" | "brightness" | "saturation">>;
 
@@ -20,7 +21,7 @@ const WEATHER_VOLUME_WITH_STREAM = 0.6;
  */
 export function resolveWorldView(instance: WorldInstance, _elapsedSeconds: number): WorldView {
   const view = JSON.parse(JSON.stringify(instance.state)) as WorldView;
-  console.log("[WorldResolver] WorldView generated - coverUrl: " + view.coverUrl);
+  engineLog.info("[WorldResolver] WorldView generated - coverUrl: " + view.coverUrl);
 
   // A patch may have replaced the overrides by null (null replaces in a merge): read that as none.
   const overrides = instance.session?.overrides ?? {};

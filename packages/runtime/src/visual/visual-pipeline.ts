@@ -3,11 +3,12 @@ import type { RuntimeClock } from "../clock";
 import type { IVisualPipeline } from "../runtime";
 import { runtimeEvent, type RuntimeEventFields, type RuntimeEventType, type WorldView } from "../types";
 import type { VisualBackend } from "./visual-backend";
+import { engineLog } from "../logging";
 
 /** Where a backend failure that reached the pipeline is written; the world never sees it. */
 export type VisualFailureSink = (failure: unknown) => void;
 
-const reportToErrorStream: VisualFailureSink = (failure) => console.error("[VisualPipeline] Visual backend failed:", failure);
+const reportToErrorStream: VisualFailureSink = (failure) => engineLog.error("[VisualPipeline] Visual backend failed:", failure);
 
 // Views carry "" for "no cover"; the backend and the events only ever see null for it.
 function textOrNull(value: string | null | undefined): string | null {

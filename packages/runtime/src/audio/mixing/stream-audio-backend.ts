@@ -6,6 +6,7 @@ import { childProcesses, resolveExecutable, spawnTracked, type ChildProcessRegis
 // and it refuses every other protocol itself, also on redirects and inside playlists.
 import { checkStreamAddress, PROTOCOL_WHITELIST } from "../ffplay-audio-backend";
 import type { AudioPlaybackBackend, PlaybackHandle, PlaybackRequest } from "../playback-backend";
+import { engineLog } from "../../logging";
 
 export const STREAM_SAMPLE_RATE = 48_000;
 export const STREAM_CHANNELS = 2;
@@ -171,7 +172,7 @@ export class StreamAudioBackend implements AudioPlaybackBackend {
       }
       forgetDecoder();
       forgetStream();
-      if (!decoder.signalled) console.error(`[StreamAudioBackend] Decoder ${backendId} failed: ${failure.message}`);
+      if (!decoder.signalled) engineLog.error(`[StreamAudioBackend] Decoder ${backendId} failed: ${failure.message}`);
     });
     child.on("exit", () => {
       decoder.exited = true;
@@ -239,7 +240,7 @@ export class StreamAudioBackend implements AudioPlaybackBackend {
     try {
       decoder.child.kill("SIGKILL");
     } catch (failure) {
-      console.error("[StreamAudioBackend] Could not kill a decoder:", failure);
+      engineLog.error("[StreamAudioBackend] Could not kill a decoder:", failure);
     }
   }
 
