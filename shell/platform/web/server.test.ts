@@ -1,6 +1,7 @@
 // The web host's server and platform in one process: real HTTP requests and bridge sockets
 // against the server, with pages from a small in-memory handler.
 import { request as httpRequest } from "node:http";
+import type { Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { eventChannel, IPC_CHANNELS } from "../../contract/channels";
@@ -11,6 +12,7 @@ import { createWebPlatform, type WebPlatform } from "./web-platform";
 import { webImages } from "./images";
 
 const TOKEN = "launch-token-for-tests";
+const UNSENT_BOUND = 1024 * 1024;
 const HOST_NAME = "tavri-test.localhost";
 const PAGE = '<!DOCTYPE html><html lang="en"><head><meta charSet="utf-8"/><script src="/_next/app.js" async=""></script></head><body></body></html>';
 
@@ -135,6 +137,7 @@ describe("web host server", () => {
       fallbackHandler: fallback,
       pageConfig: () => ({ supabaseUrl: "http://127.0.0.1:54321", supabaseAnonKey: "public-anon-key" }),
       log,
+      maxUnsentBytes: UNSENT_BOUND,
     });
     port = await server.listen();
     platform.host.ready();
@@ -284,6 +287,30 @@ describe("web host server", () => {
         channel: "runtime:visual-state",
         payload: { cover: "x" },
       });
+    });
+  });
+
+  describe("a page that stops reading", () => {
+    it("has its socket closed once its unsent events pass the bound, so the host keeps no backlog for it", async () => {
+      const page = await openPage("/settings/");
+      const [window] = platform.windows.getAll();
+      // The page's end stops taking data off the connection, as a frozen tab does.
+      const connection = (page.ws as unknown as { _socket: Socket })._socket;
+      connection.pause();
+      let received = 0;
+      connection.on("data", (chunk: Buffer) => void (received += chunk.length));
+      const payload = "x".repeat(64 * 1024);
+      const total = 48 * 1024 * 1024;
+      for (let pushed = 0; pushed < total; pushed += payload.length) window.send("onRuntimeVisualState", { payload });
+
+      // Reading again, the page gets what was already on its way (the system's socket buffers and
+      // at most the bound), then the end of the socket; never the whole backlog.
+      const closed = new Promise<"closed">((resolve) => page.ws.once("close", () => resolve("closed")));
+      const everything = new Promise<"everything">((resolve) => connection.on("data", () => received >= total && resolve("everything")));
+      connection.resume();
+      expect(await Promise.race([closed, everything])).toBe("closed");
+      expect(received).toBeLessThan(total / 2);
+      expect(log.lines.filter((line) => line.startsWith("[WebHost] A page stopped reading its bridge socket ("))).toHaveLength(1);
     });
   });
 

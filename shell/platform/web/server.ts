@@ -30,6 +30,11 @@ const HOST_PATH_PREFIX = "/__tavri/";
 export const TOKEN_COOKIE = "tavri_token";
 /** A page's message is small; this only keeps a runaway page from filling the memory. */
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/**
+ * How much may wait unsent on one bridge socket. A page that stops reading (a frozen or stopped
+ * tab) would otherwise make the host keep every event for it in memory.
+ */
+export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 
 export interface WebHostServerOptions {
   platform: WebPlatform;
@@ -46,6 +51,8 @@ export interface WebHostServerOptions {
   /** The pages' public configuration (/tavri-config.json); public values only. */
   pageConfig: () => PublicPageConfig;
   log: Logger;
+  /** Unsent bytes one socket may hold before it is closed; `MAX_UNSENT_BYTES` by default. */
+  maxUnsentBytes?: number;
 }
 
 /**
@@ -261,8 +268,19 @@ export class WebHostServer {
 
   private connect(ws: WebSocket, pagePath: string): void {
     const { platform, log } = this.options;
+    const maxUnsent = this.options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
     const sendText = (text: string) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      if (ws.readyState !== WebSocket.OPEN) return;
+      // A lone message goes out whatever its size; one more on top of a backlog beyond the bound
+      // means the page is not reading, and the socket ends (no closing handshake: that would wait
+      // behind the backlog too). The page's bridge reports itself closed, as when the host quits.
+      const unsent = ws.bufferedAmount;
+      if (unsent > 0 && unsent + Buffer.byteLength(text) > maxUnsent) {
+        log.warn(`[WebHost] A page stopped reading its bridge socket (${unsent} bytes unsent); closing it`);
+        ws.terminate();
+        return;
+      }
+      ws.send(text);
     };
     const connection: PageConnection = {
       push: (message: HostMessage) => {
