@@ -7,6 +7,7 @@
 // no row, no backend configured) it throws the same kind of record, with a code of its own.
 import { AuthError, PostgrestError, type AuthResponse, type User } from "@supabase/supabase-js";
 import type { BackendClient, BackendClientHandle } from "../backend-client";
+import { failureMessage } from "../manager-kit/failure-message";
 import { FALLBACK_RADIO_STATIONS } from "./fallback-stations";
 import { slugify } from "./slug";
 import type {
@@ -39,6 +40,11 @@ export const CMS_ERROR_CODES = Object.freeze({
 // The address rule of the tables' check constraints, so the layer refuses exactly what they refuse.
 const HTTP_ADDRESS = /^https?:\/\/[^\s/?#]+([/?#]\S*)?$/i;
 
+/** Whether an address column would take the text: http:// or https:// with a host, no blanks. */
+export function isStorableAddress(text: string): boolean {
+  return HTTP_ADDRESS.test(text);
+}
+
 const NO_BACKEND_MESSAGE = "The backend is not configured for this page.";
 
 export interface CmsDataOptions {
@@ -62,7 +68,7 @@ function optionalText(value: unknown): string | null {
 
 function requireAddress(label: string, value: unknown): string {
   const text = typeof value === "string" ? value.trim() : "";
-  if (!HTTP_ADDRESS.test(text)) throw layerError(CMS_ERROR_CODES.badAddress, `${label} must be an http:// or https:// address.`);
+  if (!isStorableAddress(text)) throw layerError(CMS_ERROR_CODES.badAddress, `${label} must be an http:// or https:// address.`);
   return text;
 }
 
@@ -338,7 +344,7 @@ export function createCmsData(options: CmsDataOptions) {
     try {
       return await readScenes(spaceId);
     } catch (error) {
-      warn("space_scenes not found, skipping:", messageOf(error));
+      warn("space_scenes not found, skipping:", failureMessage(error));
       return [];
     }
   }
@@ -439,7 +445,7 @@ export function createCmsData(options: CmsDataOptions) {
       if (error) throw error;
       if (data && data.length > 0) return data as RadioStation[];
     } catch (error) {
-      warn("radio_stations not found:", messageOf(error));
+      warn("radio_stations not found:", failureMessage(error));
     }
     return [...FALLBACK_RADIO_STATIONS];
   }
@@ -492,8 +498,3 @@ export function createCmsData(options: CmsDataOptions) {
 }
 
 export type CmsData = ReturnType<typeof createCmsData>;
-
-function messageOf(error: unknown): string {
-  if (error && typeof error === "object" && "message" in error) return String((error as { message: unknown }).message);
-  return String(error);
-}

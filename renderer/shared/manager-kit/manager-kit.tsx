@@ -17,6 +17,7 @@ import {
   type ButtonVariant,
 } from "./looks";
 import { useFocusTrap } from "../keyboard";
+import { CloseIcon, PictureIcon } from "./icons";
 
 /** The kit's own rules: the field's focus border and the dialog's entrance. */
 const KIT_STYLES = `
@@ -269,16 +270,6 @@ export interface ImageDropZoneProps {
   progress?: number;
 }
 
-function PictureIcon() {
-  return (
-    <svg width="30" height="30" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.5" aria-hidden="true">
-      <rect x="3" y="4" width="18" height="16" rx="2" />
-      <circle cx="9" cy="10" r="1.8" />
-      <path d="m4 18 5-5 4 4 3-3 4 4" />
-    </svg>
-  );
-}
-
 export function ImageDropZone({
   onFile,
   preview,
@@ -364,7 +355,7 @@ export function ImageDropZone({
         {preview ? (
           <img src={preview} alt="" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} />
         ) : (
-          <PictureIcon />
+          <PictureIcon size={30} />
         )}
         {uploading ? (
           <div
@@ -443,14 +434,6 @@ export interface ModalProps {
   title?: ReactNode;
   children?: ReactNode;
   width?: number;
-}
-
-function CloseIcon() {
-  return (
-    <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
-      <path d="M6 6l12 12M18 6 6 18" />
-    </svg>
-  );
 }
 
 export function Modal({ open, onClose, title, children, width = 480 }: ModalProps) {

@@ -1,2 +1,3 @@
-export { PlaceEditor, StationPickRow, TrackPickRow, type PlaceEditorProps, type StationPickRowProps, type TrackPickRowProps } from "./place-editor";
+export { PlaceEditor, type PlaceEditorProps } from "./place-editor";
+export { StationPickRow, TrackPickRow, type StationPickRowProps, type TrackPickRowProps } from "./audio-step";
 export type { EditorForm, EditorScene, EditorStep } from "./place-editor-rules";

@@ -2,6 +2,7 @@
 // only draws them and every rule can be checked on its own.
 import { mediaUploadRefusal } from "../../../shell/contract/media-rules";
 import { checkPlaceSave } from "../cms-data/cms-data";
+import { failureMessage } from "../manager-kit/failure-message";
 import { slugify } from "../cms-data/slug";
 import type {
   AudioTrack,
@@ -168,11 +169,7 @@ export function withRadio(form: EditorForm, on: boolean): EditorForm {
   return on ? { ...form, audio_mode: "radio", selected_audio_ids: [] } : { ...form, audio_mode: "none", radio_station_id: "" };
 }
 
-export function visibleTracks<T extends Pick<AudioTrack, "title" | "artist">>(tracks: readonly T[], search: string): T[] {
-  if (search === "") return [...tracks];
-  const wanted = search.toLowerCase();
-  return tracks.filter((track) => track.title.toLowerCase().includes(wanted) || (track.artist ?? "").toLowerCase().includes(wanted));
-}
+export { visibleTracks } from "../manager-kit/track-search";
 
 export function visibleStations<T extends Pick<RadioStation, "name" | "genre" | "mood_tags">>(stations: readonly T[], search: string): T[] {
   if (search === "") return [...stations];
@@ -289,12 +286,6 @@ export async function uploadAndWrite(run: SaveRun): Promise<Space> {
     }
   }
   return run.editingId ? run.writes.updateSpaceWithRelations(run.editingId, run.form, kept) : run.writes.createSpace(run.form, kept);
-}
-
-/** A failure's message, or the fallback when it carries none. */
-export function failureMessage(error: unknown, fallback: string): string {
-  const message = error && typeof error === "object" && "message" in error ? (error as { message: unknown }).message : null;
-  return typeof message === "string" && message !== "" ? message : fallback;
 }
 
 export function saveFailureMessage(error: unknown): string {

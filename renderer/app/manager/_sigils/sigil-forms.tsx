@@ -3,6 +3,7 @@
 import { useEffect, useState } from "react";
 import { cmsData, type Sigil, type SigilFamily } from "../../../shared/cms-data";
 import { DialogActions, FormError, FormField, ImageDropZone, TextField, Toggle } from "../../../shared/manager-kit";
+import { failureMessage } from "../../../shared/manager-kit/failure-message";
 import { uploadMedia } from "../../../shared/media-upload";
 import {
   DEFAULT_SIGIL_COLOR,
@@ -11,7 +12,6 @@ import {
   SIGIL_FAMILIES,
   editSigilPatch,
   editSigilStart,
-  failureMessage,
   isSwatchChosen,
   newSigilForm,
   sigilNameProblem,

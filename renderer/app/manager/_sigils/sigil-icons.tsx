@@ -2,14 +2,6 @@
 
 const stroke = { fill: "none", stroke: "currentColor", strokeWidth: 1.8, strokeLinecap: "round", strokeLinejoin: "round" } as const;
 
-export function PlusIcon({ size = 14 }: { size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" {...stroke}>
-      <path d="M12 5v14M5 12h14" />
-    </svg>
-  );
-}
-
 /** Two concentric circles: a sigil. */
 export function SigilIcon({ size = 22 }: { size?: number }) {
   return (
@@ -44,12 +36,3 @@ export function SquareIcon({ size = 36 }: { size?: number }) {
   );
 }
 
-export function PictureIcon({ size = 18 }: { size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" {...stroke}>
-      <rect x="3" y="4" width="18" height="16" rx="2" />
-      <circle cx="9" cy="10" r="1.8" />
-      <path d="m4 18 5-5 4 4 3-3 4 4" />
-    </svg>
-  );
-}

@@ -3,11 +3,12 @@
 import { useRouter } from "next/navigation";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { cmsData, type Sigil, type Space } from "../../../shared/cms-data";
-import { Button, EmptyState, Modal, PageHeader } from "../../../shared/manager-kit";
-import { deleteSigilQuestion, failureMessage, sigilFigures } from "../sigil/sigil-rules";
+import { Button, EmptyState, Modal, PageHeader, PlusIcon } from "../../../shared/manager-kit";
+import { failureMessage } from "../../../shared/manager-kit/failure-message";
+import { deleteSigilQuestion, sigilFigures } from "../sigil/sigil-rules";
 import { SigilCard } from "./sigil-card";
 import { EditSigilForm, NewSigilForm } from "./sigil-forms";
-import { PlusIcon, SigilIcon } from "./sigil-icons";
+import { SigilIcon } from "./sigil-icons";
 import styles from "./sigils.module.css";
 
 /** The console's first screen: every sigil with its places, and the dialogs that create and edit them. */

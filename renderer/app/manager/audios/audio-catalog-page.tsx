@@ -1,14 +1,14 @@
 "use client";
 
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { cmsData, type AudioTrack } from "../../../shared/cms-data";
-import { Badge, Button, DialogActions, EmptyState, FormError, FormField, Modal, PageHeader, TextField } from "../../../shared/manager-kit";
-import { MusicNoteIcon, PauseIcon, PlayIcon, PlusIcon } from "./audio-icons";
+import { Badge, Button, DialogActions, EmptyState, FormError, FormField, Modal, PageHeader, PauseIcon, PlayIcon, PlusIcon, TextField, usePreviewPlayer } from "../../../shared/manager-kit";
+import { MusicNoteIcon } from "./audio-icons";
 import { audioTrackForm, emptyCatalogView, trackCountLabel, trackDetail, visibleTracks, withAddedTrack } from "./audio-catalog";
 import styles from "./audios.module.css";
 import list from "../list-rows.module.css";
 import { ListRows } from "../list-rows";
-import { messageOf } from "../failure-message";
+import { failureMessage } from "../../../shared/manager-kit/failure-message";
 
 /** The active tracks of the audio catalogue: search, one preview at a time, and adding by address. */
 export function AudioCatalogPage() {
@@ -16,8 +16,7 @@ export function AudioCatalogPage() {
   const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState("");
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [playingId, setPlayingId] = useState<string | null>(null);
-  const player = useRef<HTMLAudioElement | null>(null);
+  const preview = usePreviewPlayer();
 
   useEffect(() => {
     let mounted = true;
@@ -36,22 +35,6 @@ export function AudioCatalogPage() {
     };
   }, []);
 
-  // Leaving the screen stops the preview.
-  useEffect(() => () => player.current?.pause(), []);
-
-  function togglePreview(track: AudioTrack) {
-    player.current?.pause();
-    if (playingId === track.id) {
-      player.current = null;
-      setPlayingId(null);
-      return;
-    }
-    const audio = new Audio(track.stream_url);
-    player.current = audio;
-    // A stream that cannot play leaves the row marked as playing until it is pressed again.
-    void audio.play().catch(() => undefined);
-    setPlayingId(track.id);
-  }
 
   const shown = visibleTracks(tracks, search);
   const empty = emptyCatalogView(search);
@@ -86,14 +69,14 @@ export function AudioCatalogPage() {
         }
       >
         {(track) => {
-          const playing = track.id === playingId;
+          const playing = track.id === preview.playingId;
           return (
             <li key={track.id} className={`${list.row} ${styles.row} ${playing ? `${list.rowPlaying} ${styles.rowPlaying}` : ""}`} data-track={track.title}>
               <button
                 type="button"
                 className={`${list.play} ${styles.play}`}
                 aria-label={playing ? `Pause ${track.title}` : `Play ${track.title}`}
-                onClick={() => togglePreview(track)}
+                onClick={() => preview.toggle(track.id, track.stream_url)}
               >
                 {playing ? <PauseIcon /> : <PlayIcon />}
               </button>
@@ -142,7 +125,7 @@ export function AddAudioTrackDialog({ open, onClose, onAdded }: AddAudioTrackDia
       setError("");
       onClose();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureMessage(failure));
     } finally {
       setAdding(false);
     }

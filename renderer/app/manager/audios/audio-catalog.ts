@@ -1,14 +1,7 @@
 // What the audio catalogue screen shows, as plain rules over the loaded list.
 import type { AudioTrack, AudioTrackForm } from "../../../shared/cms-data";
 
-type Listed = Pick<AudioTrack, "title" | "artist">;
-
-/** The tracks whose title or artist contains the search text (any case), in list order. */
-export function visibleTracks<T extends Listed>(tracks: readonly T[], search: string): T[] {
-  if (search === "") return [...tracks];
-  const wanted = search.toLowerCase();
-  return tracks.filter((track) => (track.title ?? "").toLowerCase().includes(wanted) || (track.artist ?? "").toLowerCase().includes(wanted));
-}
+export { visibleTracks } from "../../../shared/manager-kit/track-search";
 
 export function trackCountLabel(count: number): string {
   return `${count} track${count === 1 ? "" : "s"} in the catalog`;

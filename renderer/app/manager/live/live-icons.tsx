@@ -8,11 +8,3 @@ export function LiveIcon({ size = 18 }: { size?: number }) {
   );
 }
 
-export function YouTubeMark({ size = 22 }: { size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <rect x="1.5" y="5" width="21" height="14" rx="4" fill="#ff0033" />
-      <path d="M10 9.2v5.6l4.8-2.8z" fill="#fff" />
-    </svg>
-  );
-}

@@ -4,8 +4,7 @@ import { useRouter } from "next/navigation";
 import { useEffect, useState } from "react";
 import type { Atmosphere } from "../../../../shell/contract";
 import { pageBridge } from "../../../shared/bridge-client";
-import { Button } from "../../../shared/manager-kit";
-import { YouTubeMark } from "./live-icons";
+import { Button, YouTubeMark } from "../../../shared/manager-kit";
 import {
   DEFAULT_DURATION_MINUTES,
   DURATION_CHOICES,

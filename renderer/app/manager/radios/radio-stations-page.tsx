@@ -1,11 +1,11 @@
 "use client";
 
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { cmsData, type RadioStation } from "../../../shared/cms-data";
-import { Badge, Button, ChipRow, ChoiceChip, DialogActions, EmptyState, FormError, FormField, Modal, PageHeader, TextField } from "../../../shared/manager-kit";
+import { Badge, Button, ChipRow, ChoiceChip, DialogActions, EmptyState, FormError, FormField, Modal, PageHeader, PauseIcon, PlayIcon, PlusIcon, TextField, usePreviewPlayer } from "../../../shared/manager-kit";
 import { RadioIcon } from "../manager-icons";
 import { MOOD_TAGS, nextFilterTag, radioStationForm, stationCountLabel, stationDetail, stationTags, toggleChosenTag, visibleStations } from "./radio-stations";
-import { messageOf } from "../failure-message";
+import { failureMessage } from "../../../shared/manager-kit/failure-message";
 import styles from "./radios.module.css";
 import list from "../list-rows.module.css";
 import { ListRows } from "../list-rows";
@@ -16,9 +16,8 @@ export function RadioStationsPage() {
   const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState("");
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [previewId, setPreviewId] = useState<string | null>(null);
+  const preview = usePreviewPlayer();
   const [tag, setTag] = useState<string | null>(null);
-  const player = useRef<HTMLAudioElement | null>(null);
 
   useEffect(() => {
     let mounted = true;
@@ -33,23 +32,6 @@ export function RadioStationsPage() {
       mounted = false;
     };
   }, []);
-
-  // Leaving the screen stops the preview.
-  useEffect(() => () => player.current?.pause(), []);
-
-  function togglePreview(station: RadioStation) {
-    player.current?.pause();
-    if (previewId === station.id) {
-      player.current = null;
-      setPreviewId(null);
-      return;
-    }
-    const audio = new Audio(station.stream_url);
-    player.current = audio;
-    // A stream that cannot play leaves the row marked as previewed until it is clicked again.
-    void audio.play().catch(() => undefined);
-    setPreviewId(station.id);
-  }
 
   const tags = stationTags(stations);
   const shown = visibleStations(stations, search, tag);
@@ -98,14 +80,14 @@ export function RadioStationsPage() {
         }
       >
         {(station) => {
-          const previewing = station.id === previewId;
+          const previewing = station.id === preview.playingId;
           return (
             <li key={station.id} className={`${list.row} ${styles.row} ${previewing ? list.rowPlaying : ""}`} data-station={station.name}>
               <button
                 type="button"
                 className={list.play}
                 aria-label={previewing ? `Pause ${station.name}` : `Play ${station.name}`}
-                onClick={() => togglePreview(station)}
+                onClick={() => preview.toggle(station.id, station.stream_url)}
               >
                 {previewing ? <PauseIcon /> : <PlayIcon />}
               </button>
@@ -166,7 +148,7 @@ export function AddRadioStationDialog({ open, onClose, onAdded }: AddRadioStatio
       setError("");
       onClose();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureMessage(failure));
     } finally {
       setSaving(false);
     }
@@ -200,27 +182,3 @@ export function AddRadioStationDialog({ open, onClose, onAdded }: AddRadioStatio
   );
 }
 
-function PlusIcon() {
-  return (
-    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" aria-hidden="true">
-      <path d="M12 5v14M5 12h14" />
-    </svg>
-  );
-}
-
-function PlayIcon() {
-  return (
-    <svg width="14" height="14" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-      <path d="M8 5.5v13l10.5-6.5z" />
-    </svg>
-  );
-}
-
-function PauseIcon() {
-  return (
-    <svg width="14" height="14" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-      <rect x="6.5" y="5" width="3.8" height="14" rx="1" />
-      <rect x="13.7" y="5" width="3.8" height="14" rx="1" />
-    </svg>
-  );
-}

@@ -7,7 +7,6 @@ import {
   deleteSpaceQuestion,
   editSigilPatch,
   editSigilStart,
-  failureMessage,
   isSwatchChosen,
   newSigilForm,
   placeCountLabel,
@@ -110,17 +109,6 @@ describe("sigil forms (manager sigil)", () => {
     expect(SIGIL_COLORS.filter((swatch) => isSwatchChosen(swatch, "#6366F1"))).toEqual(["#6366F1"]);
     // The colour picker answers lower-case hexadecimal.
     expect(SIGIL_COLORS.filter((swatch) => isSwatchChosen(swatch, "#6366f1"))).toEqual([]);
-  });
-
-  it.each<[unknown, string]>([
-    [{ code: "23505", message: 'duplicate key value violates unique constraint "mindscapes_slug_key"' }, 'duplicate key value violates unique constraint "mindscapes_slug_key"'],
-    [new Error("Upload failed: 500 Internal Server Error"), "Upload failed: 500 Internal Server Error"],
-    [{ message: "" }, "Failed to create sigil"],
-    [new Error(), "Failed to create sigil"],
-    ["plain text", "Failed to create sigil"],
-    [null, "Failed to create sigil"],
-  ])("shows the failure %j as %j", (failure, shown) => {
-    expect(failureMessage(failure, "Failed to create sigil")).toBe(shown);
   });
 });
 

@@ -1,6 +1,7 @@
 // What the sigil screens show and write, as plain rules over the loaded rows, so the components only
 // draw them and the forms only hand their values in.
 import type { Sigil, SigilFamily, SigilForm, Space } from "../../../shared/cms-data";
+import { isStorableAddress } from "../../../shared/cms-data/cms-data";
 
 export interface SigilFamilyChoice {
   readonly value: SigilFamily;
@@ -35,8 +36,6 @@ export const PLACEHOLDER_COLOR = "#4a4a6a";
 /** How many place thumbnails a sigil card shows before "+N". */
 export const CARD_THUMBNAILS = 6;
 
-// The address rule of the tables' check constraints: a stored address is http or https.
-const HTTP_ADDRESS = /^https?:\/\/[^\s/?#]+([/?#]\S*)?$/i;
 export const SYMBOL_ADDRESS_REFUSED = "The symbol must be an http:// or https:// address.";
 export const NAME_REQUIRED = "Name is required";
 
@@ -89,7 +88,7 @@ export function sigilFigures(sigils: readonly Pick<Sigil, "active" | "family">[]
 }
 
 function checkSymbol(address: string): string | null {
-  return address === "" || HTTP_ADDRESS.test(address) ? null : SYMBOL_ADDRESS_REFUSED;
+  return address === "" || isStorableAddress(address) ? null : SYMBOL_ADDRESS_REFUSED;
 }
 
 export interface NewSigilDraft {
@@ -149,15 +148,6 @@ export function editSigilPatch(sigil: Sigil, draft: EditSigilDraft, uploadedUrl:
       active: draft.active,
     },
   };
-}
-
-/** The failure's own message, else the given one. */
-export function failureMessage(failure: unknown, fallback: string): string {
-  if (failure && typeof failure === "object" && "message" in failure) {
-    const message = (failure as { message: unknown }).message;
-    if (typeof message === "string" && message !== "") return message;
-  }
-  return fallback;
 }
 
 export function deleteSigilQuestion(name: string): string {

@@ -5,10 +5,10 @@ import { useCallback, useEffect, useState } from "react";
 import type { YouTubeConnectionState } from "../../../../shell/contract";
 import { pageBridge } from "../../../shared/bridge-client";
 import { cmsData, type Sigil, type Space, type SpaceWithRelations } from "../../../shared/cms-data";
-import { Badge, Button, ChipRow, ChoiceChip, DialogActions, EmptyState, FormError, Modal, PageHeader } from "../../../shared/manager-kit";
+import { Badge, Button, ChipRow, ChoiceChip, DialogActions, EmptyState, FormError, Modal, PageHeader, PictureIcon, PlusIcon, YouTubeMark } from "../../../shared/manager-kit";
 import { PlaceEditor } from "../../../shared/place-editor";
-import { PictureIcon, PlusIcon, SpacesIcon, YouTubeMark } from "./places-icons";
-import { messageOf } from "../failure-message";
+import { SpacesIcon } from "./places-icons";
+import { failureMessage } from "../../../shared/manager-kit/failure-message";
 import { deleteQuestion, emptySubtitle, placeDetail, requestLiveStart, visiblePlaces } from "./places";
 import styles from "./places.module.css";
 import list from "../list-rows.module.css";
@@ -34,7 +34,7 @@ export function PlacesPage() {
       setPlaces(loadedPlaces);
       setSigils(loadedSigils);
     } catch (failure) {
-      if (isCurrent()) setLoadError(messageOf(failure));
+      if (isCurrent()) setLoadError(failureMessage(failure));
     } finally {
       if (isCurrent()) setLoading(false);
     }
@@ -69,7 +69,7 @@ export function PlacesPage() {
     try {
       await cmsData.deleteSpace(place.id);
     } catch (failure) {
-      globalThis.alert(messageOf(failure));
+      globalThis.alert(failureMessage(failure));
       return;
     }
     await load();
@@ -208,7 +208,7 @@ export function StartLiveDialog({ space, onClose, onStarted }: StartLiveDialogPr
         const status = await bridge.youtubeGetStatus();
         if (mounted) setYoutube(status);
       } catch (failure) {
-        console.error("[StartLiveDialog] Could not read the YouTube link:", messageOf(failure));
+        console.error("[StartLiveDialog] Could not read the YouTube link:", failureMessage(failure));
       } finally {
         if (mounted) setChecking(false);
       }

@@ -1,7 +1,7 @@
 // What the places screen shows and how its start-live dialog asks the main process to go live.
 import type { CommandResult, TavriBridge } from "../../../../shell/contract";
 import type { Sigil, Space } from "../../../shared/cms-data";
-import { messageOf } from "../failure-message";
+import { failureMessage } from "../../../shared/manager-kit/failure-message";
 
 type Filtered = Pick<Space, "mindscape_id">;
 
@@ -38,7 +38,7 @@ export async function requestLiveStart(bridge: LiveStarter | undefined, placeId:
   try {
     result = await bridge.liveStart({ placeId });
   } catch (failure) {
-    return messageOf(failure);
+    return failureMessage(failure);
   }
   if (result && result.ok) return null;
   return (result && "error" in result && result.error) || "Unknown error";
