@@ -271,7 +271,9 @@ describe("home page", () => {
     page.evaluate(async () => {
       for (let round = 0; round < 10; round++) await new Promise((resolve) => setTimeout(resolve, 0));
     });
-  const signedInTray = async (page: Page) => ((await bridgeCalls<{ email?: string; is_anonymous?: boolean } | null>(page, "setTrayUser")).at(-1) ?? null);
+  const signedInTray = async (page: Page) => ((await bridgeCalls<{ email?: string | null } | null>(page, "setTrayUser")).at(-1) ?? null);
+  // The bridge hands the tray only what it reads: an anonymous session arrives as a user without an address.
+  const ANONYMOUS_TRAY_USER = { email: "" };
 
   const signIn = (page: Page) => logInThroughOverlay(page, ACCOUNT);
 
@@ -582,7 +584,7 @@ describe("home page", () => {
   it("keeps an anonymous session signed out across a reload, signs in through the overlay and out from the tray", async () => {
     const { context, page } = await open("/", fixture());
     try {
-      await expect.poll(() => signedInTray(page)).toMatchObject({ is_anonymous: true });
+      await expect.poll(() => signedInTray(page)).toMatchObject(ANONYMOUS_TRAY_USER);
       const signIn$ = page.getByRole("button", { name: "Sign In" });
       expect(await signIn$.count()).toBe(1);
       const anonymousSignUps = () => backend.requests.filter((request) => request.method === "POST" && request.path === "/auth/v1/signup").length;
@@ -590,7 +592,7 @@ describe("home page", () => {
 
       // The stored anonymous session comes back: no second anonymous sign-in, still signed out.
       const again = await open("/", fixture(), context);
-      await expect.poll(() => signedInTray(again.page)).toMatchObject({ is_anonymous: true });
+      await expect.poll(() => signedInTray(again.page)).toMatchObject(ANONYMOUS_TRAY_USER);
       expect(anonymousSignUps()).toBe(before);
       expect(await again.page.getByRole("button", { name: "Sign In" }).count()).toBe(1);
 
@@ -655,7 +657,7 @@ describe("home page", () => {
     it("keeps the becoming realms locked for an anonymous session; a locked realm opens the sign-in overlay; signing in unlocks them", async () => {
       const { context, page } = await open("/__strict/", fixture());
       try {
-        await expect.poll(() => signedInTray(page)).toMatchObject({ is_anonymous: true });
+        await expect.poll(() => signedInTray(page)).toMatchObject(ANONYMOUS_TRAY_USER);
         await loaded(page, melancholy()[0].title);
         const locks = () =>
           page.locator("[data-realm]").evaluateAll((buttons) => buttons.map((button) => [button.getAttribute("data-realm"), button.getAttribute("data-locked")]));
@@ -679,7 +681,7 @@ describe("home page", () => {
     it("starts analytics once per account: a refreshed token starts no second session", async () => {
       const { context, page } = await open("/__strict/", fixture());
       try {
-        await expect.poll(() => signedInTray(page)).toMatchObject({ is_anonymous: true });
+        await expect.poll(() => signedInTray(page)).toMatchObject(ANONYMOUS_TRAY_USER);
         expect(await bridgeCalls(page, "getSessionId")).toEqual([]);
         await page.getByRole("button", { name: "Sign In" }).click();
         await signIn(page);
