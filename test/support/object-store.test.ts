@@ -27,13 +27,13 @@ describe("object-store stand-in", () => {
         now: new Date(SIGNED_AT),
       },
     );
-  const put = async (url: string, contentType = "image/png", payload: Uint8Array<ArrayBuffer> = body) => {
-    const response = await fetch(url, { method: "PUT", headers: { "Content-Type": contentType }, body: payload });
+  const put = async (address: string | Promise<string>, contentType = "image/png", payload: Uint8Array<ArrayBuffer> = body) => {
+    const response = await fetch(await address, { method: "PUT", headers: { "Content-Type": contentType }, body: payload });
     const text = await response.text();
     return { status: response.status, code: /<Code>([^<]+)<\/Code>/.exec(text)?.[1] ?? null };
   };
-  const tamper = (url: string, edit: (address: URL) => void) => {
-    const address = new URL(url);
+  const tamper = async (url: Promise<string>, edit: (address: URL) => void) => {
+    const address = new URL(await url);
     edit(address);
     return address.href;
   };
@@ -90,7 +90,7 @@ describe("object-store stand-in", () => {
   it("answers the failure it was told to, once, with its status text, and stores nothing", async () => {
     clock = SIGNED_AT + 1000;
     store.failNextPut(500, "Internal Server Error");
-    const failed = await fetch(sign({ key: "scenes/1-abcdef-failed.png" }), { method: "PUT", headers: { "Content-Type": "image/png" }, body });
+    const failed = await fetch(await sign({ key: "scenes/1-abcdef-failed.png" }), { method: "PUT", headers: { "Content-Type": "image/png" }, body });
     expect([failed.status, failed.statusText]).toEqual([500, "Internal Server Error"]);
     expect(store.objects.has("scenes/1-abcdef-failed.png")).toBe(false);
     expect(await put(sign({ key: "scenes/1-abcdef-failed.png" }))).toEqual({ status: 200, code: null });

@@ -65,7 +65,7 @@ describe("presign", () => {
 
   it("signs a PUT the object store accepts, valid an hour, and answers key and public address", async () => {
     const presign = createMediaPresigner(settings, { now: () => Date.UTC(2026, 11, 28, 13, 0, 0), randomPart: () => "k3y0aa" });
-    const answer = presign(png);
+    const answer = await presign(png);
     expect(answer.key).toBe("sigils/1798462800000-k3y0aa-sigil.png");
     expect(answer.publicUrl).toBe(`${store.publicBaseUrl}/sigils/1798462800000-k3y0aa-sigil.png`);
     const url = new URL(answer.uploadUrl);
@@ -80,7 +80,7 @@ describe("presign", () => {
     expect(answer.uploadUrl).not.toContain(store.secretAccessKey);
 
     // Signed at the real time so the store's clock finds it valid.
-    const live = createMediaPresigner(settings)(png);
+    const live = await createMediaPresigner(settings)(png);
     const put = await fetch(live.uploadUrl, { method: "PUT", headers: { "Content-Type": "image/png" }, body: new Uint8Array([1, 2, 3, 4]) });
     expect(put.status).toBe(200);
     const get = await fetch(live.publicUrl);
@@ -88,14 +88,15 @@ describe("presign", () => {
     expect(new Uint8Array(await get.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
   });
 
-  it("gives two uploads of the same file different keys", () => {
+  it("gives two uploads of the same file different keys", async () => {
     const presign = createMediaPresigner(settings, { now: () => 1000 });
-    const keys = new Set(Array.from({ length: 20 }, () => presign(png).key));
+    const answers = await Promise.all(Array.from({ length: 20 }, () => presign(png)));
+    const keys = new Set(answers.map((answer) => answer.key));
     expect(keys.size).toBe(20);
   });
 
-  it("matches the published Signature Version 4 presigned-URL example", () => {
-    const url = presignUrl(
+  it("matches the published Signature Version 4 presigned-URL example", async () => {
+    const url = await presignUrl(
       { accessKeyId: "AKIAIOSFODNN7EXAMPLE", secretAccessKey: "wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY" },
       {
         method: "GET",
@@ -121,7 +122,7 @@ describe("presign", () => {
     ["loop.webm", "video/webm", "webm"],
     ["photo.png", "image/webp", "webp"],
   ])("names %j sent as %s with the extension %s, and the store keeps it", async (fileName, contentType, extension) => {
-    const answer = createMediaPresigner(settings)({ folder: "scenes", fileName, contentType, size: 2 });
+    const answer = await createMediaPresigner(settings)({ folder: "scenes", fileName, contentType, size: 2 });
     expect(answer.key.slice(answer.key.lastIndexOf(".") + 1)).toBe(extension);
     expect(answer.key).toMatch(/^scenes\/\d+-[0-9a-z]{6}-[a-z0-9-]*\.[A-Za-z0-9]+$/);
     const put = await fetch(answer.uploadUrl, { method: "PUT", headers: { "Content-Type": contentType }, body: new Uint8Array([9, 9]) });
@@ -152,20 +153,20 @@ describe("presign", () => {
     ["a video the editor cannot play", { ...png, contentType: "video/x-msvideo" }, /Only pictures/],
     ["a lone surrogate in the extension", { ...png, fileName: "photo.\ud800" }, /The file name is not valid text: rename the file and try again/],
     ["a lone surrogate in the base name", { ...png, fileName: "pho\udc00to.png" }, /not valid text/],
-  ])("refuses %s", (_case, request, message) => {
+  ])("refuses %s", async (_case, request, message) => {
     const presign = createMediaPresigner(settings);
-    expect(() => presign(request)).toThrow(MediaUploadRefusedError);
-    expect(() => presign(request)).toThrow(message);
+    await expect(presign(request)).rejects.toThrow(MediaUploadRefusedError);
+    await expect(presign(request)).rejects.toThrow(message);
   });
 
-  it("accepts sizes up to each cap", () => {
+  it("accepts sizes up to each cap", async () => {
     const presign = createMediaPresigner(settings);
-    expect(presign({ ...png, size: MAX_IMAGE_BYTES }).key).toMatch(/^sigils\//);
-    expect(presign({ ...png, folder: "scenes", contentType: "video/webm", size: MAX_VIDEO_BYTES }).key).toMatch(/^scenes\//);
+    expect((await presign({ ...png, size: MAX_IMAGE_BYTES })).key).toMatch(/^sigils\//);
+    expect((await presign({ ...png, folder: "scenes", contentType: "video/webm", size: MAX_VIDEO_BYTES })).key).toMatch(/^scenes\//);
   });
 
-  it("fails every request with a clear message when the object store is not configured", () => {
-    expect(() => createMediaPresigner(null)(png)).toThrow(OBJECT_STORE_NOT_CONFIGURED);
+  it("fails every request with a clear message when the object store is not configured", async () => {
+    await expect(createMediaPresigner(null)(png)).rejects.toThrow(OBJECT_STORE_NOT_CONFIGURED);
     expect(OBJECT_STORE_NOT_CONFIGURED).toMatch(/not configured/);
   });
 });

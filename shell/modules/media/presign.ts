@@ -46,19 +46,19 @@ export function keyExtension(fileName: string, contentType: string): string {
 /**
  * The answer of the bridge's presign request. Without object-store settings every request fails
  * with `OBJECT_STORE_NOT_CONFIGURED`; a request outside the allowed folders, types or sizes fails
- * with `MediaUploadRefusedError` and signs nothing.
+ * with `MediaUploadRefusedError` and signs nothing. Failures come as rejections, never as throws.
  */
 export function createMediaPresigner(store: ObjectStoreSettings | null, options: MediaPresignerOptions = {}) {
   const now = options.now ?? Date.now;
   const randomPart = options.randomPart ?? (() => randomKeyPart());
-  const presign = (request: MediaUploadRequest): PresignedMediaUpload => {
+  const presign = async (request: MediaUploadRequest): Promise<PresignedMediaUpload> => {
     if (!store) throw new Error(OBJECT_STORE_NOT_CONFIGURED);
     const problem = mediaUploadRefusal(request);
     if (problem) throw new MediaUploadRefusedError(problem);
     const time = now();
     const extension = keyExtension(request.fileName, request.contentType);
     const key = buildObjectKey({ fileName: request.fileName, folder: request.folder, now: time, random: randomPart(), extension });
-    const uploadUrl = presignPutUrl(store, {
+    const uploadUrl = await presignPutUrl(store, {
       bucket: MEDIA_BUCKET,
       key,
       contentType: request.contentType,

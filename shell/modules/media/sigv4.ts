@@ -1,7 +1,8 @@
 // Query-string authentication (AWS Signature Version 4) for one PUT into an S3-compatible bucket,
-// computed locally: nothing is asked of the object store. The signature covers the content type
-// and the exact length, so the address stores only the file it was made for.
-import { createHash, createHmac } from "node:crypto";
+// computed locally by the SDK's own signer: nothing is asked of the object store. The signature
+// covers the content type and the exact length, so the address stores only the file it was made for.
+import { createHash, createHmac, type Hash, type Hmac } from "node:crypto";
+import { SignatureV4 } from "@smithy/signature-v4";
 
 export interface SigningCredentials {
   endpoint: string;
@@ -20,20 +21,38 @@ export interface PresignPutRequest {
   now: Date;
 }
 
-const ALGORITHM = "AWS4-HMAC-SHA256";
 const SERVICE = "s3";
+const PAYLOAD_HASH_HEADER = "x-amz-content-sha256";
 const UNSIGNED_PAYLOAD = "UNSIGNED-PAYLOAD";
+const SIGNATURE_PARAM = "X-Amz-Signature";
 
 /** RFC 3986 encoding: everything but A-Z, a-z, 0-9, "-", ".", "_" and "~" as upper-case %XX of its UTF-8 bytes. */
 export function uriEncode(text: string): string {
   return encodeURIComponent(text).replace(/[!'()*]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
-const hmac = (key: Buffer | string, data: string) => createHmac("sha256", key).update(data, "utf8").digest();
-const sha256Hex = (data: string) => createHash("sha256").update(data, "utf8").digest("hex");
+type HashSource = string | ArrayBuffer | ArrayBufferView;
+const bytesOf = (data: HashSource): Buffer =>
+  typeof data === "string" ? Buffer.from(data, "utf8") : ArrayBuffer.isView(data) ? Buffer.from(data.buffer, data.byteOffset, data.byteLength) : Buffer.from(data);
 
-function amzDate(now: Date): string {
-  return now.toISOString().replace(/[-:]/g, "").replace(/\.\d{3}/, "");
+/** SHA-256, keyed (HMAC) when given a secret: the hash the signer is built on, from node's crypto. */
+class Sha256 {
+  private hash: Hash | Hmac;
+  constructor(private readonly secret?: HashSource) {
+    this.hash = this.fresh();
+  }
+  private fresh(): Hash | Hmac {
+    return this.secret === undefined ? createHash("sha256") : createHmac("sha256", bytesOf(this.secret));
+  }
+  update(data: Uint8Array): void {
+    this.hash.update(data);
+  }
+  digest(): Promise<Uint8Array> {
+    return Promise.resolve(new Uint8Array(this.hash.digest()));
+  }
+  reset(): void {
+    this.hash = this.fresh();
+  }
 }
 
 /** Path-style address of the object: the endpoint's own path, the bucket, then the key's segments. */
@@ -54,37 +73,46 @@ export interface PresignOptions {
 }
 
 /** Any request as a presigned address, the payload unsigned. */
-export function presignUrl(credentials: Pick<SigningCredentials, "accessKeyId" | "secretAccessKey">, options: PresignOptions): string {
-  const timestamp = amzDate(options.now);
-  const day = timestamp.slice(0, 8);
-  const scope = `${day}/${options.region}/${SERVICE}/aws4_request`;
-  const headers = new Map<string, string>([["host", options.address.host]]);
-  for (const [name, value] of Object.entries(options.headers)) headers.set(name.toLowerCase(), value.trim().replace(/\s+/g, " "));
-  const names = [...headers.keys()].sort();
-  const signedHeaders = names.join(";");
-  const query: [string, string][] = [
-    ["X-Amz-Algorithm", ALGORITHM],
-    ["X-Amz-Credential", `${credentials.accessKeyId}/${scope}`],
-    ["X-Amz-Date", timestamp],
-    ["X-Amz-Expires", String(options.expiresInSeconds)],
-    ["X-Amz-SignedHeaders", signedHeaders],
-  ];
-  const canonicalQuery = query
+export async function presignUrl(credentials: Pick<SigningCredentials, "accessKeyId" | "secretAccessKey">, options: PresignOptions): Promise<string> {
+  const signer = new SignatureV4({
+    credentials: { accessKeyId: credentials.accessKeyId, secretAccessKey: credentials.secretAccessKey },
+    region: options.region,
+    service: SERVICE,
+    sha256: Sha256,
+    // The path is encoded once, here, as S3 expects; the signer's own escaping would encode it twice.
+    uriEscapePath: false,
+  });
+  const headers: Record<string, string> = { host: options.address.host };
+  for (const [name, value] of Object.entries(options.headers)) headers[name.toLowerCase()] = value;
+  // The payload hash is stated as a header that is neither signed nor moved into the query: the
+  // signer uses it as the canonical payload, and S3 takes a presigned request's payload as unsigned.
+  headers[PAYLOAD_HASH_HEADER] = UNSIGNED_PAYLOAD;
+  const unsent = new Set([PAYLOAD_HASH_HEADER]);
+  const signed = await signer.presign(
+    {
+      method: options.method,
+      protocol: options.address.protocol,
+      hostname: options.address.hostname,
+      ...(options.address.port ? { port: Number(options.address.port) } : {}),
+      path: options.address.pathname,
+      query: {},
+      headers,
+    },
+    { expiresIn: options.expiresInSeconds, signingDate: options.now, unsignableHeaders: unsent, unhoistableHeaders: unsent },
+  );
+  const query = Object.entries(signed.query ?? {}).flatMap(([name, value]) => (typeof value === "string" ? [[name, value] as const] : []));
+  const signature = query.find(([name]) => name === SIGNATURE_PARAM)?.[1];
+  if (!signature) throw new Error("The request signer returned no signature");
+  const parameters = query
+    .filter(([name]) => name !== SIGNATURE_PARAM)
     .map(([name, value]) => [uriEncode(name), uriEncode(value)] as const)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([name, value]) => `${name}=${value}`)
-    .join("&");
-  const path = options.address.pathname;
-  const canonicalHeaders = names.map((name) => `${name}:${headers.get(name)}\n`).join("");
-  const canonicalRequest = [options.method, path, canonicalQuery, canonicalHeaders, signedHeaders, UNSIGNED_PAYLOAD].join("\n");
-  const stringToSign = [ALGORITHM, timestamp, scope, sha256Hex(canonicalRequest)].join("\n");
-  const signingKey = hmac(hmac(hmac(hmac(`AWS4${credentials.secretAccessKey}`, day), options.region), SERVICE), "aws4_request");
-  const signature = createHmac("sha256", signingKey).update(stringToSign, "utf8").digest("hex");
-  return `${options.address.protocol}//${options.address.host}${path}?${canonicalQuery}&X-Amz-Signature=${signature}`;
+    .map(([name, value]) => `${name}=${value}`);
+  return `${options.address.protocol}//${options.address.host}${options.address.pathname}?${[...parameters, `${SIGNATURE_PARAM}=${signature}`].join("&")}`;
 }
 
 /** A PUT of exactly `contentLength` bytes of `contentType` into the bucket, path-style. */
-export function presignPutUrl(credentials: SigningCredentials, request: PresignPutRequest): string {
+export function presignPutUrl(credentials: SigningCredentials, request: PresignPutRequest): Promise<string> {
   const endpoint = new URL(credentials.endpoint);
   const address = new URL(`${endpoint.protocol}//${endpoint.host}${objectPath(endpoint, request.bucket, request.key)}`);
   return presignUrl(credentials, {
