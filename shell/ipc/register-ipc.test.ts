@@ -215,15 +215,42 @@ describe("sender and argument checks", () => {
     ["updateSettings", "an unlisted field of seven megabytes", { notes: "x".repeat(7 * 1024 * 1024) }],
     ["updateSettings", "a wrongly typed field the store leaves unchecked", { autoWeatherSync: "on" }],
     ["updateSettings", "a __proto__ field", JSON.parse('{"__proto__": {"autoChange": false}, "intervalHours": 24}')],
+    ["updateSettings", "an oversized provider", { provider: "x".repeat(10_000) }],
     ["setTrayUser", "an e-mail that is a number", { email: 5 }],
+    ["setTrayUser", "an oversized avatar address", { email: "a@b.c", user_metadata: { avatar_url: `https://a.test/${"x".repeat(10_000)}` } }],
     ["setActiveIntention", "an unknown field", { title: "Read", timeString: "1m", colour: "red" }],
+    ["setActiveIntention", "an oversized title", { title: "x".repeat(10_000), timeString: "0h 1m 0s" }],
+    ["liveStart", "a place id that is a number", { placeId: 5 }],
+    ["liveStart", "an oversized place id", { placeId: "x".repeat(1000) }],
+    ["liveSetAtmosphere", "an unknown field", { atmosphereId: "rain", audioUrl: "file:///etc/passwd" }],
+    ["liveSetAtmosphere", "an oversized atmosphere id", { atmosphereId: "x".repeat(1000) }],
+    ["liveSetAtmosphereDuration", "a duration as text", { atmosphereId: "rain", durationSeconds: "30" }],
+    ["liveSetAtmosphereDuration", "an oversized atmosphere id", { atmosphereId: "x".repeat(1000), durationSeconds: 30 }],
+    ["presignMediaUpload", "a size as text", { fileName: "a.png", contentType: "image/png", size: "3" }],
+    ["presignMediaUpload", "an oversized file name", { fileName: `${"x".repeat(1000)}.png`, contentType: "image/png", size: 3 }],
   ])("%s with %s is refused, writes nothing and reaches no component", async (member, _what, arg) => {
     const h = await setUp();
     h.store.saveSettings({ intervalHours: 12 });
     const before = readFileSync(h.store.path, "utf8");
-    await expect(h.invoke(member, arg)).rejects.toThrow(/^Invalid argument on /);
+    const answer = h.invoke(member, arg);
+    // The live requests never fail: their refusal is a failed result.
+    if (member.startsWith("live")) await expect(answer).resolves.toStrictEqual({ ok: false, error: expect.stringMatching(/^Invalid argument on /) });
+    else await expect(answer).rejects.toThrow(/^Invalid argument on /);
     expect(readFileSync(h.store.path, "utf8")).toBe(before);
     expect(h.calls).toEqual([]);
+    expect(h.live.calls).toEqual([]);
+  });
+
+  it("drops a volume command with a field the command does not have", async () => {
+    const h = await setUp();
+    await h.invoke("setActivePlace", "harbour");
+    const before = readFileSync(h.store.path, "utf8");
+    h.send({ action: "set_volume", value: 1, placeId: "meadow" });
+    expect(h.masterVolume()).toBe(0);
+    expect(h.calls).toEqual([]);
+    expect(readFileSync(h.store.path, "utf8")).toBe(before);
+    h.send({ action: "set_volume", value: 1 });
+    expect(h.masterVolume()).toBe(1);
   });
 
   it("accepts the development server in development mode", async () => {

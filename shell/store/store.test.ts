@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -316,6 +317,8 @@ describe("a store path that is not a regular file", () => {
     { what: "a link to another JSON file", plant: () => (fs.writeFileSync(foreign(), FOREIGN), fs.symlinkSync(foreign(), storeFile())) },
     { what: "a link to nowhere", plant: () => fs.symlinkSync(path.join(dir, "missing.json"), storeFile()) },
     { what: "a directory", plant: () => (fs.mkdirSync(storeFile()), fs.writeFileSync(path.join(storeFile(), "inside"), "kept")) },
+    // A process that exits while listening leaves its socket file behind.
+    { what: "a socket", plant: () => execFileSync(process.execPath, ["-e", `require("node:net").createServer().listen(${JSON.stringify(storeFile())}, () => process.exit(0))`]) },
   ])("$what is moved aside untouched and the store starts from defaults", ({ plant }) => {
     plant();
     const before = fs.lstatSync(storeFile());
