@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,7 +23,9 @@ import { createUnavailableLiveManager } from "../../composition";
 import type { LiveManagerPort } from "../../startup/ports";
 import type { YouTubeLinkPort } from "../../ipc/register-ipc";
 
-const STREAM_NAME = "secret-stream-name-1234";
+// Drawn for each run: the end-to-end test reads the whole machine's process table, where another run
+// of these tests may be publishing under a fixed name at the same time.
+const STREAM_NAME = `secret-stream-name-${randomBytes(8).toString("hex")}`;
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -449,9 +452,11 @@ describe("live manager: one ending per broadcast under stops, drops and restarts
     calls.filter((call) => call === `delete ${broadcastId}` || call === `transition:complete ${broadcastId}`);
 
   it.each([
-    ["deletes it", [] as Error[], ["delete bc-1"]],
-    ["fails to delete it, so completes it", [new Error("Service unavailable (backendError)")], ["delete bc-1", "transition:complete bc-1"]],
-  ])("a stop while a failed start %s ends stopped, and the broadcast gets one ending", async (_label, deleteFailures, expected) => {
+    ["deletes it", "while the stop runs", [] as Error[], ["delete bc-1"]],
+    ["fails to delete it, so completes it", "while the stop runs", [new Error("Service unavailable (backendError)")], ["delete bc-1", "transition:complete bc-1"]],
+    ["deletes it", "after the stop has ended", [] as Error[], ["delete bc-1"]],
+    ["fails to delete it, so completes it", "after the stop has ended", [new Error("Service unavailable (backendError)")], ["delete bc-1", "transition:complete bc-1"]],
+  ])("a stop while a failed start %s (the delete answering %s) ends stopped, and the broadcast gets one ending", async (_label, answered, deleteFailures, expected) => {
     const { manager, youtube, summary } = setup();
     const hold = deferred();
     youtube.fail("bind", new Error("Backend Error (backendError)"));
@@ -460,8 +465,14 @@ describe("live manager: one ending per broadcast under stops, drops and restarts
     const start = manager.startLive({ placeId: "harbour" }).then(() => null, (error: Error) => error.message);
     await expect.poll(() => youtube.calls.at(-1)).toBe("delete bc-1");
     const stop = manager.stopLive();
-    hold.resolve();
-    await stop;
+    if (answered === "after the stop has ended") {
+      await stop;
+      expect(manager.getState().status).toBe("stopped");
+      hold.resolve();
+    } else {
+      hold.resolve();
+      await stop;
+    }
     expect(await start).toBe("Backend Error (backendError)");
     await settle();
     expect(manager.getState()).toMatchObject({ status: "stopped", liveSessionId: null, destination: { status: "not_configured" } });
@@ -509,6 +520,55 @@ describe("live manager: one ending per broadcast under stops, drops and restarts
     await manager.stopLive();
     expect(endings(youtube.calls, "bc-2")).toEqual(["transition:complete bc-2"]);
     expect(endings(youtube.calls, "bc-1")).toEqual(["transition:complete bc-1"]);
+  });
+
+  it("a start after a drop shows a new session: no start time and no duration until it is live", async () => {
+    const { manager, encoders, states, tick } = setup();
+    await manager.startLive({ placeId: "harbour" });
+    tick(5_000);
+    encoders[0].onStatus("disconnected");
+    expect(manager.getState()).toMatchObject({ status: "error", durationSeconds: 5 });
+    const mark = states.length;
+    await manager.startLive({ placeId: "harbour" });
+    expect(states.slice(mark).map((state) => [state.status, state.startedAt, state.durationSeconds])).toEqual([
+      ["starting", null, 0],
+      ["starting", null, 0],
+      ["starting", null, 0],
+      ["live", new Date(1_005_000).toISOString(), 0],
+    ]);
+    await manager.stopLive();
+  });
+
+  it("a failed start whose encoder is slow to end leaves alone the session a stop and a new start made meanwhile", async () => {
+    const release = deferred();
+    const made: FakeEncoder[] = [];
+    const { manager, tick } = setup({
+      createEncoder: (onStatus) => {
+        const encoder = new FakeEncoder(onStatus, false);
+        if (made.length === 0) {
+          encoder.start = async () => {
+            onStatus("connecting");
+            throw new Error("The live encoder exited during start-up (exit code 1)");
+          };
+          encoder.stop = async () => {
+            encoder.stops += 1;
+            await release.promise;
+          };
+        }
+        made.push(encoder);
+        return encoder;
+      },
+    });
+    const failed = manager.startLive({ placeId: "harbour" }).then(() => null, (error: Error) => error.message);
+    await expect.poll(() => made[0]?.stops).toBe(1);
+    await manager.stopLive();
+    await manager.startLive({ placeId: "harbour" });
+    release.resolve();
+    expect(await failed).toMatch(/exited during start-up/);
+    await settle();
+    tick(2_000);
+    expect(manager.getState()).toMatchObject({ status: "live", durationSeconds: 2, destination: { status: "connected" } });
+    await manager.stopLive();
   });
 
   it("a start after a failed start whose broadcast could not be deleted completes that broadcast first", async () => {

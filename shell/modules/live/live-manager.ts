@@ -172,6 +172,9 @@ export class LiveManager {
     const run: StartRun = { cancelled: false };
     this.currentStart = run;
     this.session = { liveSessionId: "live_" + this.newId(), placeId, startedAt: null, status: "starting", output: null, runtime: null };
+    // A session that ended by a drop kept its frozen duration; the new one has not gone live.
+    this.liveStartTime = 0;
+    this.liveEndTime = 0;
     this.destinationStatus = "connecting";
     this.emit();
 
@@ -383,10 +386,12 @@ export class LiveManager {
   private async cleanupAll(): Promise<void> {
     const encoder = this.encoder;
     this.encoder = null;
-    if (encoder) await encoder.stop().catch(() => undefined);
+    // Reset before the wait: a stop and a new start may come while the encoder ends, and this
+    // clean-up must not reach into the session they made.
     this.liveStartTime = 0;
     this.liveEndTime = 0;
     this.destinationStatus = "not_configured";
+    if (encoder) await encoder.stop().catch(() => undefined);
   }
 
   /** Answers whether the broadcast is gone. */
