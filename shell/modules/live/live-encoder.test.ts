@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,7 +13,9 @@ import { encoderArguments, encoderTarget, FFmpegLiveEncoder, splitTarget, type F
 import { Redactor } from "../../redact";
 import { commandLines, stillExists } from "../../../test/support/processes";
 
-const KEY = "abcd-efgh-ijkl-mnop-qrst";
+// Drawn for each run: the process table is the whole machine's, and another run of these tests may
+// be publishing under a fixed key at the same time.
+const KEY = `abcd-${randomBytes(8).toString("hex")}`;
 /** The media stand-in serves over http on 127.0.0.1. */
 const LOOPBACK_COVERS = { allowLoopbackHttp: true };
 
@@ -290,6 +293,18 @@ describe("live-encoder: failures and stop", () => {
     expect(argv.at(-1)).toBe("rtmp://127.0.0.1:1/live2");
     expect(argv.join(" ")).not.toContain(KEY);
     expect(existsSync(argv[argv.indexOf("-fpre") + 1])).toBe(false);
+  });
+
+  it("the key file ffmpeg is given is this user's alone, in a folder only this user can open", async () => {
+    const { encoder } = fakeEncoder(
+      `for a; do [ "$prev" = -fpre ] && preset="$a"; prev="$a"; done; echo "file $(stat -c '%a %u' "$preset") folder $(stat -c '%a %u' "$(dirname "$preset")")" >&2; exit 1`,
+    );
+    const failure = await encoder.start(good()).then(
+      () => null,
+      (error: Error) => error,
+    );
+    const uid = process.getuid!();
+    expect(failure?.message).toContain(`file 600 ${uid} folder 700 ${uid}`);
   });
 
   it("a process that stays alive without a progress line fails the start and is ended", async () => {
