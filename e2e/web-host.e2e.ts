@@ -94,11 +94,12 @@ interface Received {
 /**
  * Another server on this machine, as any local user could start: its page asks for more of its
  * own server in every way a page can (a fetch with credentials, an image, a socket, the icon the
- * browser asks for itself) and tries the app's bridge at every loopback name it could guess.
+ * browser asks for itself) and tries the app's bridge at every loopback name it could guess, the
+ * launch's own name included (as if it had learnt it).
  */
-async function startForeignServer(appPort: number): Promise<{ server: Server; origin: string; received: Received[] }> {
+async function startForeignServer(appPort: number, appHostName: string): Promise<{ server: Server; origin: string; received: Received[] }> {
   const received: Received[] = [];
-  const bridgeGuesses = [`ws://127.0.0.1:${appPort}/__tavri/bridge?page=/`, `ws://localhost:${appPort}/__tavri/bridge?page=/`];
+  const bridgeGuesses = ["127.0.0.1", "localhost", appHostName].map((name) => `ws://${name}:${appPort}/__tavri/bridge?page=/`);
   const server = createServer((request, response) => {
     received.push({ method: request.method ?? "", url: request.url ?? "", headers: request.headers });
     if (request.url !== "/") {
@@ -291,13 +292,13 @@ describe("web host", () => {
   });
 
   it("gives another loopback server opened in the same browser nothing that opens the bridge", async () => {
-    const foreign = await startForeignServer(host.port);
+    const foreign = await startForeignServer(host.port, host.hostName);
     otherOrigin = foreign.server;
     const tab = await context.newPage();
     await tab.goto(`${foreign.origin}/`);
     const [fetched, ownSocket, ...bridge] = await tab.evaluate(() => (window as unknown as { outcome: Promise<unknown[]> }).outcome);
     expect({ fetched, ownSocket }).toEqual({ fetched: 404, ownSocket: "closed" });
-    expect(bridge).toEqual(["closed", "closed"]);
+    expect(bridge).toEqual(["closed", "closed", "closed"]);
     await expect.poll(() => foreign.received.map((entry) => entry.url).sort()).toEqual(expect.arrayContaining(["/", "/data", "/own-socket", "/pixel.png"]));
     await tab.close();
 
