@@ -1,12 +1,27 @@
-// Page frame time: the popup's home page in Chromium (Debian's, through playwright-core), opened
-// from a running web host like a user would, against a blank page in the same browser. A frame's
-// time is the gap between two animation-frame callbacks; a page that keeps the browser busy makes
-// the gaps longer than the display's frame clock.
+// Page frames: the popup's home page in Chromium (Debian's, through playwright-core), opened from a
+// running web host like a user would, against a blank page in the same browser. At the display's
+// 60 Hz a frame's time is the gap between two animation-frame callbacks, which the display clock
+// holds at 16.7 ms whenever the work fits: it tells dropped frames, not cost. The cost is read from
+// a performance trace (main-thread work per frame, see frame-trace.ts) and from a browser with vsync
+// and the frame-rate limit off, which makes frames as fast as the page lets it.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { POPUP_HEIGHT, POPUP_WIDTH } from "../shell/tray/tray-manager";
 import { requireTool } from "../test/support/tools";
 import { summarise, type Summary } from "./figures";
+import { FRAME_TRACE_CATEGORIES, frameCostOf, traceEventsOf, type FrameCost } from "./frame-trace";
+
+/** Chromium's switches that free the frames from the display clock. */
+export const UNCAPPED_FRAMES_ARGS = ["--disable-gpu-vsync", "--disable-frame-rate-limit"] as const;
+
+/**
+ * The baseline page: blank but for one pixel that moves every frame, as a browser with nothing to
+ * draw makes no new frames at all once the clock is off.
+ */
+export const BLANK_PAGE = `data:text/html,${encodeURIComponent(
+  "<!doctype html><body style=margin:0><i id=d style=position:absolute;width:1px;height:1px;background:black></i>" +
+    "<script>let n=0;const d=document.getElementById('d');const f=()=>{d.style.left=(n++%25)+'px';requestAnimationFrame(f)};requestAnimationFrame(f)</script>",
+)}`;
 
 /** The popup window's size. */
 export const POPUP_VIEWPORT = { width: POPUP_WIDTH, height: POPUP_HEIGHT };
@@ -42,30 +57,49 @@ export function frameFigures(intervals: readonly number[]): FrameFigures {
 }
 
 /**
- * Runs in the page: resolves with the gaps between animation-frame callbacks for `windowMs`. Kept as
+ * Runs in the page: resolves with the times of its animation-frame callbacks for `windowMs`. Kept as
  * text, so the bench's own compiler cannot add helpers the page does not have.
  */
 const FRAME_RECORDER = `(windowMs) => new Promise((resolve) => {
-  const gaps = [];
-  let last = null;
-  let end = 0;
+  const times = [];
   const step = (now) => {
-    if (last === null) end = now + windowMs;
-    else gaps.push(now - last);
-    last = now;
-    if (now < end) requestAnimationFrame(step);
-    else resolve(gaps);
+    times.push(now);
+    if (now < times[0] + windowMs) requestAnimationFrame(step);
+    else resolve(times);
   };
   requestAnimationFrame(step);
 })`;
 
-/** The gaps between animation-frame callbacks in the page for `seconds`. */
-export async function recordFrames(page: Page, seconds: number): Promise<number[]> {
-  const gaps: unknown = await page.evaluate(`(${FRAME_RECORDER})(${JSON.stringify(seconds * 1000)})`);
-  if (!Array.isArray(gaps) || !gaps.every((gap) => typeof gap === "number" && Number.isFinite(gap))) {
+/** The times (ms) of the page's animation frames for `seconds`. */
+export async function recordFrameTimes(page: Page, seconds: number): Promise<number[]> {
+  const times: unknown = await page.evaluate(`(${FRAME_RECORDER})(${JSON.stringify(seconds * 1000)})`);
+  if (!Array.isArray(times) || !times.every((time) => typeof time === "number" && Number.isFinite(time))) {
     throw new Error("The page's frame recorder answered no list of frame times");
   }
-  return gaps as number[];
+  return times as number[];
+}
+
+/** The gaps between consecutive times. */
+export function gapsOf(times: readonly number[]): number[] {
+  return times.slice(1).map((time, index) => time - times[index]);
+}
+
+/** The gaps between animation-frame callbacks in the page for `seconds`. */
+export async function recordFrames(page: Page, seconds: number): Promise<number[]> {
+  return gapsOf(await recordFrameTimes(page, seconds));
+}
+
+/** The page's frame gaps for `seconds` and, from a trace of the same window, its main-thread cost per frame. */
+export async function recordTracedFrames(browser: Browser, page: Page, seconds: number): Promise<{ intervals: number[]; cost: FrameCost }> {
+  await browser.startTracing(page, { categories: [...FRAME_TRACE_CATEGORIES] });
+  const recorded = await recordFrames(page, seconds).then(
+    (intervals) => ({ intervals }),
+    (error: unknown) => ({ error }),
+  );
+  // Stopped whatever the recorder did, so the browser is not left tracing.
+  const trace = await browser.stopTracing();
+  if ("error" in recorded) throw recorded.error;
+  return { intervals: recorded.intervals, cost: frameCostOf(traceEventsOf(JSON.parse(trace.toString("utf8")))) };
 }
 
 export interface PageStand {
@@ -75,11 +109,11 @@ export interface PageStand {
   close(): Promise<void>;
 }
 
-export async function launchPageStand(): Promise<PageStand> {
+export async function launchPageStand(extraArgs: readonly string[] = []): Promise<PageStand> {
   const browser = await chromium.launch({
     executablePath: requireTool("chromium"),
     headless: true,
-    args: ["--autoplay-policy=no-user-gesture-required"],
+    args: ["--autoplay-policy=no-user-gesture-required", ...extraArgs],
   });
   const contexts: BrowserContext[] = [];
   return {

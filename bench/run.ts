@@ -1,13 +1,15 @@
 // `npm run bench`: the first benchmarks of the main road. Each figure is printed with the baseline
 // it is compared with, both measured in this run, and their ratio:
 //   1. place switch: the place choice (over the bridge socket) to the first audio frame of the new
-//      world's player, against a bare ffplay opening the same loopback stream to its first frame;
+//      world's player, against a bare ffplay opening the same loopback stream to its first frame,
+//      once on radio-like streams (a burst of buffered audio on connect) and once on paced ones;
 //   2. cold start: spawn of the built web host to "[Tavri] Application ready", against a bare
-//      `node -e ""` start;
+//      `node -e ""` start, with where the host's time goes;
 //   3. the main process's CPU share and resident memory while one place plays, against the same
 //      process with no place for as long;
-//   4. page frame time: the popup's home page in Chromium (the carousel at rest and turning, and
-//      with the storm's and the snow's particles), against a blank page in the same browser.
+//   4. the popup's home page in Chromium (the carousel at rest and turning, and with the storm's and
+//      the snow's particles), against a blank page in the same browser: main-thread work per frame
+//      from a performance trace, frames dropped at 60 Hz, and the frame rate with vsync off.
 // Everything runs on loopback: the backend stand-in and the media server serve every address.
 //
 //   npm run bench -- [--duration <s>] [--runs <n>] [--frames <s>] [--quick] [--no-build]
@@ -19,10 +21,9 @@ import { formatComparison, formatSummary, MIB, MS, PERCENT, summarise, type Comp
 import { BridgeSocket, HostProcess, ROOT } from "./host";
 import { clockTicksPerSecond, cpuSeconds, isRunning, rssKiB } from "./proc";
 import { parseOptions, USAGE, type BenchOptions } from "./options";
-import { POPUP_VIEWPORT, chooseAtmosphere, frameFigures, keepTurning, launchPageStand, longFrameShare, recordFrames, waitForHome, type FrameFigures } from "./page-frames";
+import { measurePagePhases, pagePhaseComparisons } from "./page-phases";
 import { startStand, type Stand, type StandPlace } from "./stand";
 
-const POPUP_SIZE = `${POPUP_VIEWPORT.width} x ${POPUP_VIEWPORT.height}`;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const progress = (text: string) => process.stderr.write(`[bench] ${text}\n`);
 
@@ -126,11 +127,24 @@ async function measurePhase(pid: number, seconds: number, others: readonly numbe
   return { cpuWindows, cpuOverall, rss, others: othersShare };
 }
 
-interface RoadFigures {
+/** The place switches on one kind of stream, each with a bare ffplay on the same stream after it. */
+interface SwitchFigures {
   switchToFrame: number[];
   switchToPlayer: number[];
   switchToAnswer: number[];
   bareFfplay: number[];
+}
+
+/** How the stations answer a new listener in each round of switches. */
+export const STREAM_KINDS = [
+  // About what an internet radio server holds for a new listener (64 KiB at 128 kbit/s).
+  { kind: "burst", burstSeconds: 4, title: "a radio-like stream (4 s of buffered audio at once, then paced)" },
+  { kind: "paced", burstSeconds: 0, title: "a stream paced at real time after a 0.5 s prefill" },
+] as const;
+type StreamKind = (typeof STREAM_KINDS)[number]["kind"];
+
+interface RoadFigures {
+  switches: Record<StreamKind, SwitchFigures>;
   idle: PhaseFigures;
   playing: PhaseFigures;
   playingPlace: StandPlace;
@@ -159,33 +173,38 @@ async function mainRoad(stand: Stand, probe: PlayerProbe, options: BenchOptions,
   await probe.firstSoundOfNewPlayer(before, 30_000);
   await sleep(options.settleMs);
 
-  const switchToFrame: number[] = [];
-  const switchToPlayer: number[] = [];
-  const switchToAnswer: number[] = [];
-  const bareFfplay: number[] = [];
   let current = first;
-  for (let run = 1; run <= options.runs; run++) {
-    const target = current === first ? second : first;
-    progress(`place switch ${run}/${options.runs}: ${current.id} -> ${target.id}`);
-    const known = new Set(probe.calls().map((call) => call.pid));
-    const chosenAt = epochMs();
-    const answered = bridge.choosePlace(target.id).then((value) => ({ value, at: epochMs() }));
-    const heard = await probe.firstSoundOfNewPlayer(known, 30_000);
-    const { value, at } = await answered;
-    if (value !== true) throw new Error(`The host did not take the place ${target.id}: ${JSON.stringify(value)}`);
-    if (!heard.argv.includes(target.streamUrl)) {
-      throw new Error(`The first new player does not play ${target.streamUrl}: ffplay ${heard.argv.join(" ")}`);
-    }
-    switchToFrame.push(heard.heardAt - chosenAt);
-    switchToPlayer.push(heard.startedAt - chosenAt);
-    switchToAnswer.push(at - chosenAt);
-    current = target;
-    await sleep(options.settleMs);
+  const switchRound = async (kind: StreamKind): Promise<SwitchFigures> => {
+    const figures: SwitchFigures = { switchToFrame: [], switchToPlayer: [], switchToAnswer: [], bareFfplay: [] };
+    for (let run = 1; run <= options.runs; run++) {
+      const target = current === first ? second : first;
+      progress(`place switch on the ${kind} stream ${run}/${options.runs}: ${current.id} -> ${target.id}`);
+      const known = new Set(probe.calls().map((call) => call.pid));
+      const chosenAt = epochMs();
+      const answered = bridge.choosePlace(target.id).then((value) => ({ value, at: epochMs() }));
+      const heard = await probe.firstSoundOfNewPlayer(known, 30_000);
+      const { value, at } = await answered;
+      if (value !== true) throw new Error(`The host did not take the place ${target.id}: ${JSON.stringify(value)}`);
+      if (!heard.argv.includes(target.streamUrl)) {
+        throw new Error(`The first new player does not play ${target.streamUrl}: ffplay ${heard.argv.join(" ")}`);
+      }
+      figures.switchToFrame.push(heard.heardAt - chosenAt);
+      figures.switchToPlayer.push(heard.startedAt - chosenAt);
+      figures.switchToAnswer.push(at - chosenAt);
+      current = target;
+      await sleep(options.settleMs);
 
-    // The same stream with the same options the app gave its player, started by nothing but the bench.
-    const bare = await probe.bareFirstSound(heard.argv, 30_000);
-    bareFfplay.push(bare.heardAt - bare.startedAt);
-    await sleep(options.settleMs);
+      // The same stream with the same options the app gave its player, started by nothing but the bench.
+      const bare = await probe.bareFirstSound(heard.argv, 30_000);
+      figures.bareFfplay.push(bare.heardAt - bare.startedAt);
+      await sleep(options.settleMs);
+    }
+    return figures;
+  };
+  const switches = {} as Record<StreamKind, SwitchFigures>;
+  for (const { kind, burstSeconds } of STREAM_KINDS) {
+    stand.setRadioBurst(burstSeconds);
+    switches[kind] = await switchRound(kind);
   }
 
   await sleep(2_000 - Math.min(2_000, options.settleMs));
@@ -198,25 +217,28 @@ async function mainRoad(stand: Stand, probe: PlayerProbe, options: BenchOptions,
   if (code !== 0) throw new Error(`The host quit with ${code}:\n${host.output().join("\n")}`);
   const left = probe.leftRunning();
   if (left.length > 0) throw new Error(`The host quit and left players running: pid ${left.join(", ")}`);
-  return { switchToFrame, switchToPlayer, switchToAnswer, bareFfplay, idle, playing, playingPlace: current, windowSeconds: cpuWindowSeconds(options.durationSeconds) };
+  return { switches, idle, playing, playingPlace: current, windowSeconds: cpuWindowSeconds(options.durationSeconds) };
 }
 
 function roadComparisons(road: RoadFigures): Comparison[] {
-  const frame = summarise(road.switchToFrame);
   const players = [...road.playing.others.values()];
-  return [
-    {
-      title: "Place switch: the place choice (bridge socket) to the first audio frame of the new world",
+  const switches: Comparison[] = STREAM_KINDS.map(({ kind, title }) => {
+    const figures = road.switches[kind];
+    return {
+      title: `Place switch on ${title}: the place choice (bridge socket) to the first audio frame of the new world`,
       figureLabel: "choice to first frame",
-      figure: frame,
+      figure: summarise(figures.switchToFrame),
       baselineLabel: "bare ffplay, same stream, spawn to first frame",
-      baseline: summarise(road.bareFfplay),
+      baseline: summarise(figures.bareFfplay),
       unit: MS,
       notes: [
-        `choice to the new world's first ffplay started: ${formatSummary(summarise(road.switchToPlayer), MS)}`,
-        `choice to its answer (place loaded, world running): ${formatSummary(summarise(road.switchToAnswer), MS)}`,
+        `choice to the new world's first ffplay started: ${formatSummary(summarise(figures.switchToPlayer), MS)}`,
+        `choice to its answer (place loaded, world running): ${formatSummary(summarise(figures.switchToAnswer), MS)}`,
       ],
-    },
+    };
+  });
+  return [
+    ...switches,
     {
       title: `Main-process CPU while ${road.playingPlace.id} plays (share of one core, per window)`,
       figureLabel: "one place playing",
@@ -245,74 +267,6 @@ function roadComparisons(road: RoadFigures): Comparison[] {
       runsWord: "samples",
     },
   ];
-}
-
-interface PageFigures {
-  blank: FrameFigures;
-  phases: { label: string; title: string; figures: FrameFigures }[];
-}
-
-/** The home page of a fresh host in Chromium: its frame times in each state, and a blank page's. */
-async function pageFrames(stand: Stand, probe: PlayerProbe, options: BenchOptions, owned: Owned): Promise<PageFigures> {
-  const host = new HostProcess({ userDataDir: stand.newUserData(), backend: stand.backend, path: probe.path, extraCertificates: stand.certificateFile });
-  owned.add(() => host.kill());
-  await host.waitForAppReady();
-  const { origin, token } = await host.address();
-  const pages = await launchPageStand();
-  owned.add(() => pages.close());
-  const seconds = options.frameSeconds;
-
-  progress(`blank page, ${seconds} s of frames`);
-  const blankPage = await pages.open("about:blank");
-  const blank = frameFigures(await recordFrames(blankPage.page, seconds));
-  await blankPage.context.close();
-
-  const { page, errors } = await pages.open(`${origin}/?token=${encodeURIComponent(token)}`);
-  await waitForHome(page);
-  // The covers pop in one after another when the band first shows.
-  await sleep(3_000);
-  const phases: PageFigures["phases"] = [];
-  const measure = async (label: string, title: string) => {
-    progress(`${label}, ${seconds} s of frames`);
-    phases.push({ label, title, figures: frameFigures(await recordFrames(page, seconds)) });
-  };
-  await measure("carousel at rest", "the home page, carousel at rest, no atmosphere");
-  const stop = keepTurning(page, 700);
-  try {
-    await measure("carousel turning", "the home page, carousel turned by one wheel step every 700 ms");
-  } finally {
-    await stop();
-  }
-  await sleep(2_000);
-  for (const atmosphere of ["storm", "snow"]) {
-    await chooseAtmosphere(page, atmosphere);
-    await sleep(1_000);
-    await measure(`${atmosphere} particles`, `the home page with the ${atmosphere} atmosphere's particles and overlay`);
-  }
-  if (errors.length > 0) throw new Error(`The home page failed while it was measured:\n${errors.join("\n")}`);
-
-  await pages.close();
-  const code = await host.quit();
-  if (code !== 0) throw new Error(`The host quit with ${code}:\n${host.output().join("\n")}`);
-  return { blank, phases };
-}
-
-function pageComparisons(figures: PageFigures): Comparison[] {
-  const { blank } = figures;
-  // A frame half as long again as the browser's own clock is one a viewer sees drop.
-  const longAfter = blank.summary.median * 1.5;
-  const describe = (frames: FrameFigures) =>
-    `p95 ${frames.p95.toFixed(1)} ms, ${frames.fps.toFixed(1)} frames/s, ${(longFrameShare(frames.intervals, longAfter) * 100).toFixed(1)} % of frames over ${longAfter.toFixed(1)} ms`;
-  return figures.phases.map(({ label, title, figures: frames }) => ({
-    title: `Page frame time (Chromium, ${POPUP_SIZE}): ${title}`,
-    figureLabel: label,
-    figure: frames.summary,
-    baselineLabel: "blank page, same browser",
-    baseline: blank.summary,
-    unit: MS,
-    runsWord: "frames",
-    notes: [`${label}: ${describe(frames)}`, `blank page: ${describe(blank)}`],
-  }));
 }
 
 function buildPages(): void {
@@ -368,13 +322,17 @@ async function main(): Promise<number> {
 
     const cold = await coldStarts(stand, probe, options, owned);
     const road = await mainRoad(stand, probe, options, owned);
-    const frames = pageComparisons(await pageFrames(stand, probe, options, owned));
-    const [placeSwitch, ...steady] = roadComparisons(road);
+    const frames = pagePhaseComparisons(
+      await measurePagePhases(stand, probe, { frameSeconds: options.frameSeconds, progress, own: (dispose) => owned.add(dispose) }),
+    );
+    const [burstSwitch, pacedSwitch, ...steady] = roadComparisons(road);
     console.log(
       [
         `Tavri benchmarks (${options.runs} runs, ${options.durationSeconds} s phases, ${options.frameSeconds} s frame windows; Node ${process.version}; everything on loopback)`,
         "",
-        formatComparison(placeSwitch),
+        formatComparison(burstSwitch),
+        "",
+        formatComparison(pacedSwitch),
         "",
         formatComparison(cold),
         "",

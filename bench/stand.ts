@@ -18,6 +18,11 @@ export interface Stand {
   readonly certificateFile: string;
   /** Two places with different stations, for switching back and forth. */
   readonly places: readonly [StandPlace, StandPlace];
+  /**
+   * How every station answers a new listener from now on: with `seconds` of buffered audio at once
+   * (an internet radio server's burst), or paced after a short prefill (0).
+   */
+  setRadioBurst(seconds: number): void;
   /** A new user-data folder whose store has no active place; removed by `stop`. */
   newUserData(): string;
   stop(): Promise<void>;
@@ -74,9 +79,12 @@ export async function startStand(): Promise<Stand> {
     backend = await startBackend({ seed: true });
 
     const stations = await backend.sql<{ id: string; slug: string }>("select id, slug from public.radio_stations order by slug");
+    const radioPaths: string[] = [];
     for (const [index, station] of stations.entries()) {
       // Distinct tones, so two places never play the same stream.
-      const url = await media.addRadio(`/radio/${station.slug}`, { frequency: 220 + 55 * (index % 8) });
+      const radioPath = `/radio/${station.slug}`;
+      radioPaths.push(radioPath);
+      const url = await media.addRadio(radioPath, { frequency: 220 + 55 * (index % 8) });
       await backend.sql("update public.radio_stations set stream_url = $1 where id = $2", [url, station.id]);
     }
     const spaces = await backend.sql<{ id: string; slug: string }>("select id, slug from public.spaces order by sort_order");
@@ -111,6 +119,9 @@ export async function startStand(): Promise<Stand> {
       media,
       certificateFile: startedFront.certificateFile,
       places: [asPlace(first), asPlace(second)],
+      setRadioBurst(seconds) {
+        for (const radioPath of radioPaths) media.setRadioBurst(radioPath, seconds);
+      },
       newUserData() {
         const dir = mkdtempSync(path.join(os.tmpdir(), "tavri-bench-user-"));
         folders.push(dir);

@@ -2,8 +2,9 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startMediaServer, type MediaServer } from "./media-server";
+import http from "node:http";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { RADIO_CHUNK_BYTES, RADIO_CHUNK_MS, RADIO_PREFILL_CHUNKS, radioOpeningChunks, startMediaServer, type MediaServer } from "./media-server";
 import { requireTool } from "./tools";
 
 interface PlayResult {
@@ -129,5 +130,66 @@ describe("media server", () => {
     const res = await fetch(media.urlFor("/nothing-here.mp3"));
     expect(res.status).toBe(404);
     expect(await res.text()).toBe("Not Found");
+  });
+});
+
+describe("radio bursts", () => {
+  let media: MediaServer | undefined;
+  afterEach(async () => {
+    await media?.stop();
+    media = undefined;
+    vi.useRealTimers();
+  });
+
+  /** Counts the body bytes of one listener as they arrive. */
+  function listen(url: string): { received: () => number; close: () => void } {
+    let count = 0;
+    const request = http.get(url, (response) => response.on("data", (chunk: Buffer) => (count += chunk.length)));
+    request.on("error", () => undefined);
+    return { received: () => count, close: () => request.destroy() };
+  }
+
+  async function untilAtLeast(read: () => number, bytes: number): Promise<number> {
+    while (read() < bytes) await new Promise((resolve) => setImmediate(resolve));
+    return read();
+  }
+
+  it.each([
+    ["a paced stream gets only the prefill", 0, RADIO_PREFILL_CHUNKS],
+    ["a burst shorter than the prefill still gets the prefill", 0.2, RADIO_PREFILL_CHUNKS],
+    ["a burst of 4 s gets forty chunks at once", 4, 40],
+    ["a part of a chunk rounds up to the whole chunk", 1.05, 11],
+  ])("%s, then one chunk per tick", async (_case, burstSeconds, chunks) => {
+    expect(radioOpeningChunks(burstSeconds)).toBe(chunks);
+    // Only the pacing is faked: what arrives before the first tick is what the listener got at once.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    media = await startMediaServer();
+    await media.addRadio("/paced.mp3");
+    media.setRadioBurst("/paced.mp3", burstSeconds);
+    const listener = listen(media.urlFor("/paced.mp3"));
+    try {
+      expect(await untilAtLeast(listener.received, chunks * RADIO_CHUNK_BYTES)).toBe(chunks * RADIO_CHUNK_BYTES);
+      vi.advanceTimersByTime(RADIO_CHUNK_MS);
+      expect(await untilAtLeast(listener.received, (chunks + 1) * RADIO_CHUNK_BYTES)).toBe((chunks + 1) * RADIO_CHUNK_BYTES);
+    } finally {
+      listener.close();
+    }
+  });
+
+  it("a burst given when the radio is added applies to every new listener; a bad one is refused", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    media = await startMediaServer();
+    await media.addRadio("/burst.mp3", { burstSeconds: 2 });
+    for (let listenerNumber = 0; listenerNumber < 2; listenerNumber++) {
+      const listener = listen(media.urlFor("/burst.mp3"));
+      try {
+        expect(await untilAtLeast(listener.received, 20 * RADIO_CHUNK_BYTES)).toBe(20 * RADIO_CHUNK_BYTES);
+      } finally {
+        listener.close();
+      }
+    }
+    await expect(media.addRadio("/bad.mp3", { burstSeconds: -1 })).rejects.toThrow(/at least 0/);
+    expect(() => media!.setRadioBurst("/burst.mp3", Number.NaN)).toThrow(/at least 0/);
+    expect(() => media!.setRadioBurst("/missing.mp3", 1)).toThrow(/No radio at \/missing\.mp3/);
   });
 });

@@ -41,7 +41,17 @@ export interface MediaRequest {
 
 type Route =
   | { kind: "file"; body: Buffer; contentType: string; cors: boolean }
-  | { kind: "radio"; body: Buffer; cors: boolean };
+  | { kind: "radio"; body: Buffer; cors: boolean; burstSeconds: number };
+
+export interface RadioOptions {
+  frequency?: number;
+  /**
+   * Seconds of already-buffered audio a new listener gets at once before the pacing starts, as
+   * internet radio servers fill a player's buffer on connect; 0 (the default) paces from the
+   * start after a short prefill.
+   */
+  burstSeconds?: number;
+}
 
 export interface MediaServer {
   /** Base address, e.g. http://127.0.0.1:41234 */
@@ -50,7 +60,9 @@ export interface MediaServer {
   /** A finite MP3 sine tone. */
   addTone(pathname: string, options?: ToneOptions): Promise<string>;
   /** An endless MP3 stream sent in chunks at its own bit rate, like an internet radio. */
-  addRadio(pathname: string, options?: { frequency?: number }): Promise<string>;
+  addRadio(pathname: string, options?: RadioOptions): Promise<string>;
+  /** Changes how much audio a radio path sends at once to each listener that connects from now on. */
+  setRadioBurst(pathname: string, burstSeconds: number): void;
   /** A PNG filled with one colour ("#rrggbb"). */
   addCover(pathname: string, colour: string, options?: CoverOptions): Promise<string>;
   /** Any bytes with a content type. */
@@ -99,9 +111,18 @@ function cover(colour: string, width: number, height: number): Promise<Buffer> {
 }
 
 const RADIO_BYTES_PER_SECOND = 128_000 / 8;
-const RADIO_CHUNK_MS = 100;
+export const RADIO_CHUNK_MS = 100;
+export const RADIO_CHUNK_BYTES = Math.round((RADIO_BYTES_PER_SECOND * RADIO_CHUNK_MS) / 1000);
 /** A slow radio delivers this many chunks at once, as often as they last. */
 const SLOW_CHUNKS = 15;
+/** Chunks a paced stream sends before its first tick. */
+export const RADIO_PREFILL_CHUNKS = 5;
+
+/** Chunks a new listener receives at once: the prefill, or the whole burst when that is larger. */
+export function radioOpeningChunks(burstSeconds: number): number {
+  if (!(burstSeconds >= 0) || !Number.isFinite(burstSeconds)) throw new Error(`A radio burst must be a number of seconds of at least 0, not ${burstSeconds}`);
+  return Math.max(RADIO_PREFILL_CHUNKS, Math.ceil((burstSeconds * 1000) / RADIO_CHUNK_MS));
+}
 
 export async function startMediaServer(): Promise<MediaServer> {
   const routes = new Map<string, Route>();
@@ -149,7 +170,7 @@ export async function startMediaServer(): Promise<MediaServer> {
     streaming.set(res, pathname);
     let offset = 0;
     let sent = 0;
-    const chunk = Math.round((RADIO_BYTES_PER_SECOND * RADIO_CHUNK_MS) / 1000);
+    const chunk = RADIO_CHUNK_BYTES;
     const send = () => {
       const parts: Buffer[] = [];
       for (let need = chunk; need > 0; ) {
@@ -170,8 +191,8 @@ export async function startMediaServer(): Promise<MediaServer> {
       };
       timer = setInterval(sendMany, SLOW_CHUNKS * RADIO_CHUNK_MS);
     } else {
-      // A burst first, as real radio servers fill the player's buffer, then real-time pacing.
-      for (let i = 0; i < 5; i++) send();
+      // A prefill or a burst first, as real radio servers fill the player's buffer, then real-time pacing.
+      for (let i = radioOpeningChunks(route.burstSeconds); i > 0 && !res.destroyed; i--) send();
       timer = setInterval(send, RADIO_CHUNK_MS);
     }
     timers.add(timer);
@@ -203,9 +224,17 @@ export async function startMediaServer(): Promise<MediaServer> {
       return urlFor(pathname);
     },
     async addRadio(pathname, options = {}) {
+      const burstSeconds = options.burstSeconds ?? 0;
+      radioOpeningChunks(burstSeconds);
       const body = await tone(options.frequency ?? 440, 4);
-      routes.set(norm(pathname), { kind: "radio", body, cors: true });
+      routes.set(norm(pathname), { kind: "radio", body, cors: true, burstSeconds });
       return urlFor(pathname);
+    },
+    setRadioBurst(pathname, burstSeconds) {
+      const route = routes.get(norm(pathname));
+      if (route?.kind !== "radio") throw new Error(`No radio at ${pathname}`);
+      radioOpeningChunks(burstSeconds);
+      route.burstSeconds = burstSeconds;
     },
     async addCover(pathname, colour, options = {}) {
       const body = await cover(colour, options.width ?? 64, options.height ?? 64);
