@@ -13,7 +13,8 @@ export const ROOT = path.resolve(import.meta.dirname, "..");
 export const HOST_ENTRY = path.join(ROOT, "dist/web/main.mjs");
 
 export const APP_READY_LINE = "[Tavri] Application ready";
-const WEB_READY = /^\[Tavri\] Web host ready at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))$/;
+/** The host serves its pages on a name of its own under `localhost`, which browsers resolve to loopback. */
+const WEB_READY = /^\[Tavri\] Web host ready at (http:\/\/([a-z0-9-]+\.localhost):(\d+))\/\?token=([A-Za-z0-9_-]+)$/;
 
 /** Settings that would point the host at an outside backend or service. */
 const OUTSIDE_SETTINGS = [
@@ -41,6 +42,14 @@ export interface HostSettings {
   path: string;
   /** A certificate the host trusts besides the system's (the covers' https front). */
   extraCertificates?: string;
+}
+
+export interface HostAddress {
+  /** The launch's own origin, `http://tavri-….localhost:<port>`. */
+  origin: string;
+  hostName: string;
+  port: number;
+  token: string;
 }
 
 export interface Line {
@@ -135,11 +144,11 @@ export class HostProcess {
     return this.waitForLine(new RegExp(`^${APP_READY_LINE.replace(/[[\]]/g, "\\$&")}$`));
   }
 
-  /** The address, port and token the host printed once it serves pages. */
-  async address(): Promise<{ origin: string; port: number; token: string }> {
+  /** The origin, host name, port and token the host printed once it serves pages. */
+  async address(): Promise<HostAddress> {
     const line = await this.waitForLine(WEB_READY);
-    const [, , port, token] = WEB_READY.exec(line.text)!;
-    return { origin: `http://127.0.0.1:${port}`, port: Number(port), token };
+    const [, origin, hostName, port, token] = WEB_READY.exec(line.text)!;
+    return { origin, hostName, port: Number(port), token };
   }
 
   control(line: string): void {
@@ -187,13 +196,15 @@ export class BridgeSocket {
     });
   }
 
-  /** Opens the socket as the popup page ("/") would: the token and this origin, nothing else. */
-  static open(address: { origin: string; port: number; token: string }): Promise<BridgeSocket> {
-    const url = new URL(BRIDGE_SOCKET_PATH, address.origin);
-    url.protocol = "ws:";
+  /**
+   * Opens the socket as the popup page ("/") would: the token, the launch's host name and origin,
+   * nothing else. It connects to 127.0.0.1 itself, as Node need not resolve names under localhost.
+   */
+  static open(address: HostAddress): Promise<BridgeSocket> {
+    const url = new URL(BRIDGE_SOCKET_PATH, `ws://127.0.0.1:${address.port}`);
     url.searchParams.set("token", address.token);
     url.searchParams.set("page", "/");
-    const socket = new WebSocket(url, { headers: { Origin: address.origin } });
+    const socket = new WebSocket(url, { headers: { Host: `${address.hostName}:${address.port}`, Origin: address.origin } });
     return new Promise((resolve, reject) => {
       socket.once("open", () => resolve(new BridgeSocket(socket)));
       socket.once("unexpected-response", (_request, response) => reject(new Error(`The bridge socket was refused: ${response.statusCode}`)));

@@ -124,7 +124,9 @@ export async function launchPageStand(extraArgs: readonly string[] = []): Promis
       contexts.push(context);
       await context.route("**/*", (route) => {
         const url = new URL(route.request().url());
-        const local = url.hostname === "127.0.0.1" || url.protocol === "data:" || url.protocol === "blob:" || url.href === "about:blank";
+        // The host's own pages live on a name under localhost, which Chromium resolves to loopback.
+        const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname.endsWith(".localhost");
+        const local = loopback || url.protocol === "data:" || url.protocol === "blob:" || url.href === "about:blank";
         return local ? route.continue() : route.abort("blockedbyclient");
       });
       const page = await context.newPage();
