@@ -2,7 +2,7 @@
 // a place plays or while a load waits on the backend quits in order (the whole teardown in the log,
 // the instance lock gone, exit code 0, no player left), and a start that fails says so in its
 // exit code.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import os from "node:os";
@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PLACES } from "../shell/data";
 import { startBackend, type Backend } from "../test/support/backend";
 import { startMediaServer, type MediaServer } from "../test/support/media-server";
-import { requireTool } from "../test/support/tools";
+import { findOnPath, requireTool } from "../test/support/tools";
 import { descendantsOf, isAlive, quietPlayers, type RecordedPlayers } from "./support/players";
 import { openPopup, userDataWithoutPlace, type Popup } from "./support/popup";
 import { ensurePagesBuilt, startWebHostProcess, type WebHostProcess } from "./support/web-host";
@@ -56,6 +56,20 @@ async function startHoldingFront(target: string): Promise<{ url: string; held: (
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * What to put in front of the host's command line so that `target` is a mount of `source` for the
+ * host alone: a mount namespace of its own (made as root, else inside a user namespace), gone with
+ * the host. The host keeps the pid it was started with.
+ */
+function pinnedOver(source: string, target: string): string[] {
+  const unshare = findOnPath("unshare", [], [process.env.PATH ?? "", "/usr/bin", "/bin"].join(path.delimiter));
+  const mount = findOnPath("mount", [], [process.env.PATH ?? "", "/usr/bin", "/bin", "/usr/sbin", "/sbin"].join(path.delimiter));
+  if (!unshare || !mount) throw new Error("unshare and mount not found: install the Debian package util-linux");
+  const asRoot = process.getuid?.() === 0;
+  const script = '"$0" --bind "$1" "$2" && shift 2 && exec "$@"';
+  return [unshare, ...(asRoot ? ["-m"] : ["-r", "-m"]), "sh", "-c", script, mount, source, target];
 }
 
 describe("the web host's end", () => {
@@ -167,14 +181,21 @@ describe("the web host's end", () => {
   it("exits with a non-zero code when start-up fails", async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), "tavri-user-data-"));
     folders.push(userData);
-    // The store's file is a folder: the store cannot be opened, so the ready sequence fails.
-    mkdirSync(path.join(userData, "tavri-data.json"));
-    const started = await startWebHostProcess({ TAVRI_USER_DATA_DIR: userData, TAVRI_WEB_PORT: "0" });
+    // The store's file is a mount point in the host's own mount namespace: it reads, but nothing can
+    // be renamed over it, so the store's first write fails as on a disk the process may not change.
+    const store = path.join(userData, "tavri-data.json");
+    const elsewhere = mkdtempSync(path.join(os.tmpdir(), "tavri-pinned-"));
+    folders.push(elsewhere);
+    const pinned = path.join(elsewhere, "tavri-data.json");
+    writeFileSync(pinned, "{}");
+    writeFileSync(store, "");
+    const started = await startWebHostProcess({ TAVRI_USER_DATA_DIR: userData, TAVRI_WEB_PORT: "0" }, { prefix: pinnedOver(pinned, store) });
     if (started.host) {
       host = started.host;
-      throw new Error(`The web host got ready on a store it cannot open:\n${started.output.join("\n")}`);
+      throw new Error(`The web host got ready on a store it cannot write:\n${started.output.join("\n")}`);
     }
-    expect(started.output.some((line) => line.startsWith("[Tavri] Start-up failed:"))).toBe(true);
+    expect(started.output.find((line) => line.startsWith("[Tavri] Start-up failed:"))).toMatch(/EBUSY/);
+    expect(started.output).toContain("[WebHost] Quit done");
     expect(started.exitCode).toBe(1);
     expect(existsSync(path.join(userData, LOCK_FILE))).toBe(false);
   });
