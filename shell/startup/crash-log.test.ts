@@ -93,6 +93,18 @@ describe("crash log", () => {
     }
   });
 
+  // Only a superuser can give a file away, and only a superuser's open would reach into another
+  // user's file there: everyone else is refused by the system itself.
+  it.skipIf(process.getuid?.() !== 0)("leaves a file another user planted at its path as it was", () => {
+    fs.writeFileSync(file, "planted");
+    fs.chmodSync(file, 0o666);
+    fs.chownSync(file, 65534, 65534);
+    expect(() => platform.control.uncaughtException(new Error("boom with a secret stack"))).not.toThrow();
+    expect(fs.readFileSync(file, "utf8")).toBe("planted");
+    expect([fs.statSync(file).uid, fs.statSync(file).mode & 0o777]).toEqual([65534, 0o666]);
+    expect(lines.some((line) => line.startsWith("[Tavri] Could not write the crash log:"))).toBe(true);
+  });
+
   it("returns from the handler when a named pipe nobody reads sits at its path", () => {
     execFileSync("mkfifo", [file]);
     const script = `import { writeCrashLog } from ${JSON.stringify(path.resolve(import.meta.dirname, "crash-log.ts"))};

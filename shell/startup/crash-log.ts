@@ -23,15 +23,18 @@ export function rejectionEntry(reason: unknown): string {
 /**
  * Replaces the crash log with one entry. The file sits in a shared temporary folder, so it is
  * opened without following a link someone planted there, kept private to the user, and written
- * only when it is a regular file: opening never waits (a named pipe nobody reads would hold the
- * crash handler forever), and it is truncated only after that check.
+ * only when it is a regular file of this user: opening never waits (a named pipe nobody reads
+ * would hold the crash handler forever), and it is truncated only after those checks.
  * Never throws: it runs inside the crash handlers themselves.
  */
 export function writeCrashLog(file: string, entry: string, log?: Logger): void {
   let fd: number | undefined;
   try {
     fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK, 0o600);
-    if (!fs.fstatSync(fd).isFile()) throw new Error(`${file} is not a regular file`);
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile()) throw new Error(`${file} is not a regular file`);
+    // Someone else's file would keep its owner, who could read the entry whatever its mode.
+    if (process.getuid && stats.uid !== process.getuid()) throw new Error(`${file} belongs to another user`);
     fs.fchmodSync(fd, 0o600);
     fs.ftruncateSync(fd, 0);
     fs.writeSync(fd, entry);
