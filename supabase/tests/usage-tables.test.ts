@@ -322,6 +322,12 @@ describe("usage-tables: values", () => {
     ["an end in the year 200000", "2026-03-01T10:00:00Z", "200000-01-01T00:00:00Z", 2147483647],
     ["an end far before a start in 1900", "2026-03-01T10:00:00Z", "1900-01-01T00:00:00Z", 0],
     ["68 years less one second", "1958-01-01T00:00:00Z", "2026-01-19T03:14:06Z", 2147483646],
+    ["the earliest start the type holds", "4714-11-24 00:00:00+00 BC", "2026-03-01T10:00:00Z", 2147483647],
+    ["the latest end the type holds", "2026-03-01T10:00:00Z", "294276-12-31 23:59:59+00", 2147483647],
+    ["a start at minus infinity", "-infinity", "2026-03-01T10:00:00Z", 2147483647],
+    ["an end at infinity", "2026-03-01T10:00:00Z", "infinity", 2147483647],
+    ["a start at infinity", "infinity", "2026-03-01T10:00:00Z", 0],
+    ["an end at minus infinity", "2026-03-01T10:00:00Z", "-infinity", 0],
   ])("computes duration_seconds for %s", async (_name, startedAt, endedAt, expected) => {
     await inTransaction(async () => {
       const { rows } = await client.query(
