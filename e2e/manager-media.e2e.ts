@@ -208,7 +208,7 @@ describe("console media through the web host", () => {
     }
   });
 
-  it("refuses an administrator an SVG and an HTML page, and stores an HTML name sent as a picture under .png", async () => {
+  it("refuses an administrator an SVG, an HTML page and a name that is not valid text, and stores an HTML name sent as a picture under .png", async () => {
     const { context, page } = await open("admin");
     try {
       const token = await pageToken(page);
@@ -218,6 +218,10 @@ describe("console media through the web host", () => {
       });
       expect(await presign(page, { ...PICTURE, accessToken: token, fileName: "x.html", contentType: "text/html" })).toEqual({
         refused: 'Only pictures and videos can be uploaded, not "text/html"',
+      });
+      // Half a surrogate pair crosses the bridge as it was sent, and is refused in plain words.
+      expect(await presign(page, { ...PICTURE, accessToken: token, fileName: "dawn\ud800.png" })).toEqual({
+        refused: "The file name is not valid text: rename the file and try again",
       });
       const renamed = await presign(page, { ...PICTURE, accessToken: token, fileName: "x.html" });
       expect(renamed).toEqual({ key: expect.stringMatching(/^scenes\/\d{13}-[0-9a-z]{6}-x\.png$/) });
