@@ -115,6 +115,37 @@ describe("content sync against the backend stand-in", () => {
     }
   });
 
+  // The console writes every realm and place with sort order 0; the rows must keep their order
+  // however often they are edited, or the tray's lists shuffle after each edit.
+  it("keeps realms and places of equal sort order in creation order after edits", async () => {
+    const realms: string[] = [];
+    for (const name of ["Tie A", "Tie B", "Tie C"]) {
+      const [row] = await backend.sql<{ id: string }>("insert into public.mindscapes (name, slug, sort_order) values ($1, lower(replace($1, ' ', '-')), 0) returning id", [name]);
+      realms.push(row.id);
+    }
+    const places: string[] = [];
+    for (const title of ["Tie One", "Tie Two", "Tie Three"]) {
+      const [row] = await backend.sql<{ id: string }>(
+        "insert into public.spaces (title, slug, sort_order, mindscape_id) values ($1, lower(replace($1, ' ', '-')), 0, $2) returning id",
+        [title, realms[0]],
+      );
+      places.push(row.id);
+    }
+    try {
+      for (const index of [0, 1, 0]) {
+        await backend.sql("update public.mindscapes set description = coalesce(description, '') || '.' where id = $1", [realms[index]]);
+        await backend.sql("update public.spaces set description = coalesce(description, '') || '.' where id = $1", [places[index]]);
+        const { sync } = syncWith(backend.anonKey);
+        await sync.fetchAll();
+        expect(sync.getRealms().flatMap((realm) => (realms.includes(realm.uuid ?? "") ? [realm.uuid] : []))).toEqual(realms);
+        expect(sync.getPlaces().flatMap((place) => (places.includes(place.uuid ?? "") ? [place.uuid] : []))).toEqual(places);
+      }
+    } finally {
+      await backend.sql("delete from public.spaces where id = any($1)", [places]);
+      await backend.sql("delete from public.mindscapes where id = any($1)", [realms]);
+    }
+  });
+
   it("warns for every table when the key is refused and serves the built-in tables", async () => {
     const { sync, texts } = syncWith("not-a-project-key");
     await sync.fetchAll();

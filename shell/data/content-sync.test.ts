@@ -162,8 +162,8 @@ describe("content sync: requests", () => {
 
     expect(server.requests.map((r) => r.path).sort()).toEqual([...PATHS].sort());
     expect(PATHS).toEqual([
-      "/rest/v1/mindscapes?select=*&active=eq.true&order=sort_order.asc",
-      "/rest/v1/spaces?select=*&active=eq.true&order=sort_order.asc",
+      "/rest/v1/mindscapes?select=*&active=eq.true&order=sort_order.asc,created_at.asc,id.asc",
+      "/rest/v1/spaces?select=*&active=eq.true&order=sort_order.asc,created_at.asc,id.asc",
       "/rest/v1/radio_stations?select=*&active=eq.true",
       "/rest/v1/space_scenes?select=*&order=space_id.asc,sort_order.asc",
       "/rest/v1/atmospheres?select=*&active=eq.true",

@@ -43,9 +43,11 @@ export interface SupabaseSyncOptions {
 /** Start-up waits for the sync, so no read may take longer than this. */
 export const CONTENT_READ_TIMEOUT_MS = 8_000;
 
+// Realms and places of equal sort order (the console writes 0) keep their creation order: without the
+// tie-break they come back in storage order, which every edit changes.
 export const CONTENT_READS = {
-  mindscapes: "/rest/v1/mindscapes?select=*&active=eq.true&order=sort_order.asc",
-  spaces: "/rest/v1/spaces?select=*&active=eq.true&order=sort_order.asc",
+  mindscapes: "/rest/v1/mindscapes?select=*&active=eq.true&order=sort_order.asc,created_at.asc,id.asc",
+  spaces: "/rest/v1/spaces?select=*&active=eq.true&order=sort_order.asc,created_at.asc,id.asc",
   radio_stations: "/rest/v1/radio_stations?select=*&active=eq.true",
   space_scenes: "/rest/v1/space_scenes?select=*&order=space_id.asc,sort_order.asc",
   atmospheres: "/rest/v1/atmospheres?select=*&active=eq.true",

@@ -71,6 +71,14 @@ export const RECENTLY_PLAYED_LIMIT = 5;
 
 const TAG = "[AudioEngine]";
 
+/**
+ * Sort order, then creation time, then id: realms and places written by the console all have sort
+ * order 0, and without the tie-break they would come back in storage order, which each edit changes.
+ */
+function inStableOrder<Q extends { order(column: string, options: { ascending: boolean }): Q }>(query: Q): Q {
+  return query.order("sort_order", { ascending: true }).order("created_at", { ascending: true }).order("id", { ascending: true });
+}
+
 type Row = Record<string, unknown>;
 
 const text = (value: unknown, fallback = ""): string => (typeof value === "string" && value !== "" ? value : fallback);
@@ -215,7 +223,7 @@ export function createAudioEngine(options: AudioEngineOptions): AudioEngineApi {
     async fetchMindscapes() {
       const client = await options.backend();
       if (!client) return [];
-      const { data, error } = await client.from("mindscapes").select("*").eq("active", true).order("sort_order", { ascending: true });
+      const { data, error } = await inStableOrder(client.from("mindscapes").select("*").eq("active", true));
       if (error) {
         log.error(`${TAG} Failed to fetch mindscapes:`, error.message);
         return [];
@@ -233,7 +241,7 @@ export function createAudioEngine(options: AudioEngineOptions): AudioEngineApi {
       }
       let query = client.from("spaces").select("*, mindscapes(slug)").eq("active", true);
       if (realmId) query = query.eq("mindscape_id", realmId);
-      const { data, error } = await query.order("sort_order", { ascending: true });
+      const { data, error } = await inStableOrder(query);
       if (error) {
         log.error(`${TAG} Failed to fetch spaces:`, error.message);
         return [];

@@ -85,6 +85,27 @@ describe("page-sources realms, spaces and atmospheres", () => {
     expect(withStation?.radioStationId).toMatch(/^[0-9a-f-]{36}$/);
   });
 
+  // The console writes every realm and place with sort order 0: edits must not reorder them.
+  it("keeps realms and spaces of equal sort order in creation order after edits", async () => {
+    const realms: string[] = [];
+    for (const name of ["Tie A", "Tie B", "Tie C"]) {
+      realms.push((await one<{ id: string }>("insert into public.mindscapes (name, slug, sort_order) values ($1, lower(replace($1, ' ', '-')), 0) returning id", [name])).id);
+    }
+    const spaces: string[] = [];
+    for (const title of ["Tie One", "Tie Two", "Tie Three"]) spaces.push(await newSpace({ title, slug: title.toLowerCase().replace(" ", "-"), sort_order: 0, mindscape_id: realms[0] }));
+    try {
+      for (const index of [0, 1, 0]) {
+        await backend.sql("update public.mindscapes set description = coalesce(description, '') || '.' where id = $1", [realms[index]]);
+        await backend.sql("update public.spaces set description = coalesce(description, '') || '.' where id = $1", [spaces[index]]);
+        expect((await audio.fetchMindscapes()).map((realm) => realm.id).filter((id) => realms.includes(id))).toEqual(realms);
+        expect((await audio.fetchSpaces("tie-a")).map((space) => space.id)).toEqual(spaces);
+      }
+    } finally {
+      await backend.sql("delete from public.spaces where id = any($1)", [spaces]);
+      await backend.sql("delete from public.mindscapes where id = any($1)", [realms]);
+    }
+  });
+
   it("leaves out inactive spaces", async () => {
     const hidden = PLACES[0].id;
     await backend.sql("update public.spaces set active = false where slug = $1", [hidden]);
