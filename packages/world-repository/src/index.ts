@@ -1,15 +1,4 @@
-export type {
-  SpaceRow,
-  SigilRow,
-  SpaceSceneRow,
-  AudioTrackRow,
-  RadioStationRow,
-  ResolvedAssets,
-  CompilerContext,
-  WorldRepository,
-  AssetResolver,
-} from "./context";
-export { isMissing, isRecordRow, recordRows, firstPlayableTrack } from "./context";
+export * from "./context";
 export { DefaultAssetResolver } from "./asset-resolver";
 export type { DefaultAssetResolverOptions } from "./asset-resolver";
 export { CatalogueWorldRepository } from "./catalogue-world-repository";

@@ -36,6 +36,18 @@ function backendFor(set: PathWrappers, liveStreamHosts: string[] = [], stallMs?:
   return backend;
 }
 
+/** A pipeline over the backend whose events are kept, with the engine's own lines kept off the console. */
+function quietPipeline(backend: FfplayAudioBackend): { events: RuntimeEvent[]; pipeline: AudioPipeline } {
+  const bus = new RuntimeBus();
+  const events: RuntimeEvent[] = [];
+  bus.subscribe((event) => void events.push(event));
+  const pipeline = new AudioPipeline("inst_1", bus, backend);
+  pipelines.push(pipeline);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  return { events, pipeline };
+}
+
 function recordedPids(): number[] {
   return wrapperSets.flatMap((set) => set.calls().map((call) => call.pid));
 }
@@ -249,13 +261,7 @@ describe("audio/ffplay: a player's whole life", () => {
     media.setMode("/radio/dropping", "cutOff");
     const url = media.urlFor("/radio/dropping");
     const backend = backendFor(real, [new URL(media.url).host]);
-    const bus = new RuntimeBus();
-    const events: RuntimeEvent[] = [];
-    bus.subscribe((event) => void events.push(event));
-    const pipeline = new AudioPipeline("inst_1", bus, backend);
-    pipelines.push(pipeline);
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { events, pipeline } = quietPipeline(backend);
 
     await pipeline.start(viewWithMusic(url), new RuntimeClock());
     const first = events.find((e) => e.type === "AudioSourceStarted");
@@ -330,13 +336,7 @@ describe("audio/ffplay: streams that drop or stall come back", () => {
     const { set, heard } = diskPlayers();
     // The media server's host stands in for a built-in station's host.
     const backend = backendFor(set, [new URL(media.url).host], STALL_MS);
-    const bus = new RuntimeBus();
-    const events: RuntimeEvent[] = [];
-    bus.subscribe((event) => void events.push(event));
-    const pipeline = new AudioPipeline("inst_1", bus, backend);
-    pipelines.push(pipeline);
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { events, pipeline } = quietPipeline(backend);
     const mostAlive = watchAlive(set, url);
     await pipeline.start(viewWithMusic(url), new RuntimeClock());
     const players = () => set.calls("ffplay").filter((c) => c.argv.includes(url));
