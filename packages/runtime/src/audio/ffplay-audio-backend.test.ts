@@ -378,6 +378,25 @@ describe("audio/ffplay: streams that drop or stall come back", () => {
     radio.mostAlive();
   });
 
+  it("a stall is still found after the wall clock is set back an hour", async () => {
+    await media.addRadio("/radio/clock-hang-mp3");
+    media.setMode("/radio/clock-hang-mp3", "hang");
+    const backend = backendFor(real, [new URL(media.url).host], STALL_MS);
+    const ended: string[] = [];
+    backend.onPlayerEnded((_handle, reason) => void ended.push(reason));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const handle = await backend.start({ sourceId: "music_0000010", url: media.urlFor("/radio/clock-hang-mp3"), initialVolume: 1 });
+    // The clock is put back as a time sync or a person would; every reader of the wall clock,
+    // the wait below included, sees the same jump.
+    const wallClock = Date.now.bind(Date);
+    vi.spyOn(Date, "now").mockImplementation(() => wallClock() - 3_600_000);
+    const [reason] = await eventually(() => ended.length > 0 && ended, "the stalled player to be reported", 20_000);
+    media.setMode("/radio/clock-hang-mp3", "ok");
+    expect(reason).toMatch(/^ffplay stopped receiving its stream/);
+    expect(ended).toHaveLength(1);
+    expect(stillExists(Number(handle.backendId))).toBe(false);
+  });
+
   it("a short file that should loop is played over and over, past the stall bound", async () => {
     await media.addTone("/short.mp3", { seconds: 1 });
     const { set, heard } = diskPlayers();

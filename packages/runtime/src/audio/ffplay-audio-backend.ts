@@ -310,7 +310,7 @@ export class FfplayAudioBackend implements AudioPlaybackBackend {
   /** Kills an active player whose stream has stopped arriving; its exit reports it. */
   private checkProgress(player: Player): void {
     if (player.signalled || player.exited || this.active.get(player.backendId) !== player) return;
-    if (Date.now() - player.output.lastProgressAt < this.stallMs) return;
+    if (performance.now() - player.output.lastProgressAt < this.stallMs) return;
     engineLog.warn(
       `[FfplayAudioBackend] Process ${player.backendId} received no audio for ${this.stallMs / 1000} s; killing it`,
     );
@@ -342,8 +342,11 @@ export class FfplayAudioBackend implements AudioPlaybackBackend {
  * return) move the time its stream was last seen arriving, message lines are kept for a reason.
  */
 class PlayerOutput {
-  /** When the player last held received audio; its start counts as the first sign. */
-  lastProgressAt = Date.now();
+  /**
+   * When the player last held received audio, on the monotonic clock (a wall clock set back would
+   * hide a stall for as long); its start counts as the first sign.
+   */
+  lastProgressAt = performance.now();
   private readonly lines: string[] = [];
   private partial = "";
 
@@ -362,7 +365,7 @@ class PlayerOutput {
   private take(line: string): void {
     const status = STATUS_QUEUE.exec(line);
     if (status) {
-      if (Number(status[1]) > 0) this.lastProgressAt = Date.now();
+      if (Number(status[1]) > 0) this.lastProgressAt = performance.now();
       return;
     }
     if (line.trim() === "") return;
