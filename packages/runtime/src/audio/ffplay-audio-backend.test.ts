@@ -310,6 +310,14 @@ function diskPlayers(): { set: PathWrappers; heard: (pid: number) => number } {
   return { set, heard };
 }
 
+// The fixtures' sound as the disk driver writes it: 16-bit stereo at 44,100 Hz.
+const SOUND_BYTES_PER_SECOND = 44_100 * 2 * 2;
+
+/** Bytes of sound a player writes in this long; only real-time playing can write them. */
+function soundBytes(ms: number): number {
+  return (SOUND_BYTES_PER_SECOND * ms) / 1000;
+}
+
 /** Samples, until stopped, the most players of one address that were alive at the same moment. */
 function watchAlive(set: PathWrappers, url: string): () => number {
   let most = 0;
@@ -368,15 +376,19 @@ describe("audio/ffplay: streams that drop or stall come back", () => {
     const radio = await playRadio("/radio/slow-128k-mp3", "slow");
     const [player] = await eventually(() => radio.players(), "the slow radio's player");
     await eventually(() => radio.heard(player.pid) > 0, "the slow radio to be heard", 10_000);
-    // Three stall bounds of wall time, over which the stream keeps arriving in gulps.
+    // The player plays in real time, so hearing three stall bounds of sound takes at least that
+    // long, over which the stream keeps arriving in gulps with the queue running dry between them.
     const before = radio.heard(player.pid);
-    await new Promise((resolve) => setTimeout(resolve, 3 * STALL_MS));
+    await eventually(
+      () => radio.heard(player.pid) >= before + soundBytes(3 * STALL_MS),
+      "three stall bounds of the slow radio to be heard",
+      3 * STALL_MS + 30_000,
+    );
     expect(radio.events.filter((e) => e.type === "AudioPlaybackError")).toEqual([]);
     expect(radio.players()).toEqual([player]);
     expect(isAlive(player.pid)).toBe(true);
-    expect(radio.heard(player.pid)).toBeGreaterThan(before);
     radio.mostAlive();
-  });
+  }, 90_000);
 
   it("a stall is still found after the wall clock is set back an hour", async () => {
     await media.addRadio("/radio/clock-hang-mp3");
@@ -407,12 +419,12 @@ describe("audio/ffplay: streams that drop or stall come back", () => {
     const handle = await backend.start({ sourceId: "ambient_000000e", url, initialVolume: 1 });
     const pid = Number(handle.backendId);
     await eventually(() => heard(pid) > 0, "the file to be heard", 10_000);
+    // Two stall bounds of sound from a one-second file: it went round again and again.
     const early = heard(pid);
-    await new Promise((resolve) => setTimeout(resolve, 2 * STALL_MS));
+    await eventually(() => heard(pid) >= early + soundBytes(2 * STALL_MS), "two stall bounds of the file to be heard", 2 * STALL_MS + 30_000);
     expect(ended).not.toHaveBeenCalled();
     expect(isAlive(pid)).toBe(true);
-    expect(heard(pid)).toBeGreaterThan(early);
-  });
+  }, 90_000);
 });
 
 function viewWithMusic(url: string): WorldView {
