@@ -81,4 +81,11 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  {
+    // The engine writes through its log sink, which a host can route; only the default sink
+    // reaches the console.
+    files: ["packages/**/*.{ts,tsx}"],
+    ignores: ["packages/**/*.test.{ts,tsx}", "packages/runtime/src/logging/engine-log.ts"],
+    rules: { "no-console": "error" },
+  },
 );

@@ -31,6 +31,19 @@ describe("layer import rules", () => {
     expect(messages.some((m) => m.line === 2 || m.line === 3)).toBe(false);
   });
 
+  it.each([
+    ["packages/runtime/src/audio/probe.ts", [1]],
+    ["packages/world-repository/src/probe.ts", [1]],
+    // The default sink is where the engine's lines reach the console; tests may spy on it.
+    ["packages/runtime/src/logging/engine-log.ts", []],
+    ["packages/runtime/src/audio/probe.test.ts", []],
+    ["shell/modules/probe.ts", []],
+  ])("a direct console call in %s is refused on lines %j", async (file, lines) => {
+    const eslint = new ESLint({ cwd: root });
+    const results = await eslint.lintText('console.warn("x");\nexport const n = 1;\n', { filePath: path.join(root, file) });
+    expect(results[0].messages.filter((m) => m.ruleId === "no-console").map((m) => m.line)).toEqual(lines);
+  });
+
   it("lets the electron adapter import electron", async () => {
     const eslint = new ESLint({ cwd: root });
     const results = await eslint.lintText('import { app } from "electron";\nexport const n = app.getName();\n', {
