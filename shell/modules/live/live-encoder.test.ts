@@ -371,11 +371,14 @@ describe("live-encoder: failures and stop", () => {
       (error: Error) => error,
     );
     await until(() => registry.size === 1, "ffmpeg to start");
-    const coverFile = wrappers!.calls("ffmpeg")[0].argv.find((arg) => arg.endsWith("cover.png"))!;
-    expect(existsSync(coverFile)).toBe(true);
+    const argv = wrappers!.calls("ffmpeg")[0].argv;
+    const coverFile = argv.find((arg) => arg.endsWith("cover.png"))!;
+    const keyFile = argv[argv.indexOf("-fpre") + 1];
+    expect([existsSync(coverFile), existsSync(keyFile)]).toEqual([true, true]);
     await encoder.stop();
     expect((await start)?.message).toMatch(/stopped during start-up/);
     expect(registry.size).toBe(0);
     expect(existsSync(path.dirname(coverFile))).toBe(false);
+    expect(existsSync(path.dirname(keyFile))).toBe(false);
   });
 });
