@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createBackendClient } from "../../../lib/supabase";
 import { startBackend, type Backend } from "../../../test/support/backend";
 import { startObjectStore, type ObjectStore } from "../../../test/support/object-store";
 import { createContentAdminCheck, createGuardedMediaPresigner, NOT_AN_ADMINISTRATOR } from "./content-admin";
@@ -188,6 +189,16 @@ describe("presign for content administrators only", () => {
     tokens.member = (await backend.sessionFor(member.id)).access_token;
     tokens.unconfirmed = (await backend.sessionFor(unconfirmed.id)).access_token;
     tokens.anonKey = backend.anonKey;
+    // Where the service confirms sign-ups at once, anyone may register an address the pages list as an
+    // administrator's before its owner does, and a guest may sign in without one: neither session is
+    // an administrator's.
+    backend.configureAuth({ autoConfirm: true, anonymousSignIns: true });
+    const client = () => createBackendClient({ url: backend.url, anonKey: backend.anonKey });
+    const claimed = await client().auth.signUp({ email: "curator@example.test", password: "secret-4" });
+    tokens.stranger = claimed.data.session?.access_token ?? "";
+    const guest = await client().auth.signInAnonymously();
+    tokens.guest = guest.data.session?.access_token ?? "";
+    expect([tokens.stranger, tokens.guest].every((token) => token.length > 0)).toBe(true);
     // A backend that takes the request and never answers.
     silent = createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
@@ -223,6 +234,8 @@ describe("presign for content administrators only", () => {
     ["a plain user", "member"],
     ["a listed account whose address is unconfirmed", "unconfirmed"],
     ["a forged token", "forged"],
+    ["a stranger whose sign-up was confirmed at once", "stranger"],
+    ["a guest signed in without an account", "guest"],
   ])("refuses %s and signs nothing", async (_case, who) => {
     const token = who === undefined ? undefined : who === "forged" ? `${tokens.admin.slice(0, -4)}AAAA` : tokens[who];
     const before = store.requests.length;
