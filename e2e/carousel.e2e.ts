@@ -241,4 +241,25 @@ describe("cover carousel on the home page", () => {
       await context.close();
     }
   });
+
+  it("shows the centre button when the keyboard brings the focus to it, and enters with Enter", async () => {
+    const places = realmPlaces([red, green, blue]);
+    const { context, page } = await open(places);
+    try {
+      const button = page.locator("[data-carousel-enter]");
+      const focused = () => button.evaluate((element) => element === document.activeElement);
+      for (let k = 0; k < 20 && !(await focused()); k++) await page.keyboard.press("Tab");
+      expect(await focused()).toBe(true);
+      // The overlays are hidden by this suite's style sheet; the button's own style says what it shows.
+      await expect.poll(() => button.evaluate((element: HTMLElement) => Number(element.style.opacity)), { timeout: 10_000 }).toBe(1);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => bridgeCalls(page, "sendRuntimeAudioCommand")).toEqual([{ action: "set_volume", value: 1 }]);
+
+      // Focus that leaves hides it again.
+      await page.keyboard.press("Tab");
+      await expect.poll(() => button.evaluate((element: HTMLElement) => Number(element.style.opacity)), { timeout: 10_000 }).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -402,6 +402,44 @@ describe("home page", () => {
     }
   });
 
+  it("keeps the carousel and the title block where they are when the next place's title wraps to two lines", async () => {
+    const first = { ...melancholy()[0], title: "Pier" };
+    const long = { ...melancholy()[1], title: "The Long Quiet Hall Beneath the Northern Lighthouse" };
+    const data = fixture();
+    data.places = places.map((place) => (place.id === long.id ? long : place.id === first.id ? first : place));
+    const { context, page } = await open("/", data);
+    try {
+      await loaded(page, first.title);
+      await page.locator("[data-cover-carousel]").waitFor();
+      const layout = () =>
+        page.evaluate(() => {
+          const heading = document.querySelector("h1")!;
+          const block = heading.parentElement!.getBoundingClientRect();
+          const shown = heading.getBoundingClientRect();
+          // The line boxes of the text itself, also those a clamp would cut off.
+          const range = document.createRange();
+          range.selectNodeContents(heading);
+          const rects = Array.from(range.getClientRects()).filter((rect) => rect.width > 0);
+          return {
+            carousel: document.querySelector("[data-cover-carousel]")!.getBoundingClientRect().top,
+            titleBlock: [block.top, block.height],
+            lines: new Set(rects.map((rect) => Math.round(rect.top))).size,
+            cut: rects.some((rect) => rect.bottom > shown.bottom + 0.5),
+          };
+        });
+      const before = await layout();
+      expect(before).toMatchObject({ lines: 1, cut: false });
+      await page.keyboard.press("ArrowRight");
+      await loaded(page, long.title);
+      const after = await layout();
+      // The long title does wrap, and all of it shows.
+      expect(after).toMatchObject({ lines: 2, cut: false });
+      expect({ carousel: after.carousel, titleBlock: after.titleBlock }).toEqual({ carousel: before.carousel, titleBlock: before.titleBlock });
+    } finally {
+      await context.close();
+    }
+  });
+
   it("keeps Tab inside the sign-in overlay, closes it on Escape and gives the focus back to the header", async () => {
     const { context, page } = await open("/", fixture());
     try {
