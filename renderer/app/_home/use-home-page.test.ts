@@ -64,11 +64,11 @@ async function renderPage(): Promise<() => HomePage> {
 }
 
 describe("useHomePage: going to a place from a sheet", () => {
-  it.each<[string, (f: FakeBridge) => void, boolean]>([
-    ["the main process took the choice", (f) => f.answer("setActivePlace", true), true],
-    ["the main process refused the choice", (f) => f.answer("setActivePlace", false), false],
-    ["the choice failed", (f) => f.fail("setActivePlace", new Error("no such place")), false],
-  ])("sends play only when %s", async (_, answer, plays) => {
+  it.each<[string, boolean, (f: FakeBridge) => void]>([
+    ["the main process took the choice", true, (f) => f.answer("setActivePlace", true)],
+    ["the main process refused the choice", false, (f) => f.answer("setActivePlace", false)],
+    ["the choice failed", false, (f) => f.fail("setActivePlace", new Error("no such place"))],
+  ])("when %s, sends play: %s", async (_, plays, answer) => {
     const page = await renderPage();
     answer(fake);
     fake.clearCalls();
@@ -99,7 +99,7 @@ describe("useHomePage: the arrow keys", () => {
     ["a slider", "<input type='range'>", false],
     ["a radio button", "<input type='radio'>", false],
     ["a button", "<button>Go</button>", false],
-  ])("with %s focused, steps the places: %s is a text entry", async (_, html, entry) => {
+  ])("with %s (%s) focused, the arrow keys are left to it: %s", async (_, html, entry) => {
     const { element, remove } = field(html);
     try {
       expect(isTextEntry(element)).toBe(entry);

@@ -203,7 +203,7 @@ describe("behavior: rows that arrive late or change", () => {
     ["a second behind the watermark", -1_000, 1],
     ["at the window's edge", -EVENT_OVERLAP_MS, 1],
     ["beyond the window", -EVENT_OVERLAP_MS - 1_000, 0],
-  ])("an event committed after the watermark passed it, %s, is folded %i time(s), however often it is read again", (_, offset, folded) => {
+  ])("an event committed after the watermark passed it, %s (%i ms), is folded %i time(s), however often it is read again", (_, offset, folded) => {
     const stats = createStats(USER, new Date());
     const read = [event("intention_cancelled", at(0), {}, "seen")];
     foldEvents(stats, read);
