@@ -164,7 +164,7 @@ describe("the load queue", () => {
     expect(e.log.lines.some((line) => line.startsWith("[Tavri] Failed to load and run place atlantis:"))).toBe(true);
     await next;
     expect(e.runningPlaces()).toEqual(["meadow"]);
-    // The failed load destroyed the previous world: the next one started silent.
+    // The failed load destroyed the previous world, which was silent: so is the next one.
     expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(0);
   });
 
@@ -307,6 +307,51 @@ describe("a place whose rows are not all records", () => {
     expect(e.runningPlaces()).toEqual(["lighthouse"]);
     expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(1);
     expect(e.running()[0].instance.state.coverUrl).toBe("https://media.example/lighthouse-scene.jpg");
+  });
+});
+
+describe("a load that fails after the old world is gone", () => {
+  // The world playing before the failed load was at volume 1; what the next place starts with.
+  it.each<{ what: string; between: (loader: PlaceLoader) => Promise<unknown> | unknown; master: number }>([
+    { what: "the volume the user had", between: () => undefined, master: 1 },
+    { what: "a pause given while no world runs", between: (loader) => loader.rememberMasterVolume(0), master: 0 },
+    { what: "silence after a leave", between: (loader) => loader.leave(), master: 0 },
+  ])("hands the next place $what", async ({ between, master }) => {
+    const e = await setUp();
+    await e.loader.loadAndRunPlace("harbour");
+    await e.running()[0].patch({ overrides: { audioMasterVolume: 1 } });
+    await expect(e.loader.loadAndRunPlace("atlantis")).rejects.toThrow(/Failed to load space atlantis/);
+    expect(e.running()).toHaveLength(0);
+    await between(e.loader);
+    await e.loader.loadAndRunPlace("meadow");
+    expect(e.runningPlaces()).toEqual(["meadow"]);
+    expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(master);
+  });
+
+  it("hands the next place a volume commanded while it was loading", async () => {
+    const e = await setUp();
+    await e.loader.loadAndRunPlace("harbour");
+    const held = repository.hold("atlantis");
+    const failing = e.loader.loadAndRunPlace("atlantis");
+    expect(e.loader.rememberMasterVolume(1)).toBe(true);
+    held.open();
+    await expect(failing).rejects.toThrow(/Failed to load space atlantis/);
+    await e.loader.loadAndRunPlace("meadow");
+    expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(1);
+  });
+
+  it("hands nothing on past a leave asked while it was loading", async () => {
+    const e = await setUp();
+    await e.loader.loadAndRunPlace("harbour");
+    await e.running()[0].patch({ overrides: { audioMasterVolume: 1 } });
+    const held = repository.hold("atlantis");
+    const failing = e.loader.loadAndRunPlace("atlantis");
+    const left = e.loader.leave();
+    const next = e.loader.loadAndRunPlace("meadow");
+    held.open();
+    await expect(failing).rejects.toThrow(/Failed to load space atlantis/);
+    await Promise.all([left, next]);
+    expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(0);
   });
 });
 

@@ -65,8 +65,9 @@ export interface PlaceLoader extends PlaceLoaderPort {
   /**
    * Tells the loader about a volume command. While a load is queued or under way the
    * newest commanded volume is kept, and a world built in that time starts with it instead of the
-   * previous world's master volume. Answers whether a load is under way (the command then counts
-   * even when no world runs at this moment).
+   * previous world's master volume. After a failed load has left no world, the command replaces
+   * the volume that load passes on to the next one. Answers whether a load is under way (the
+   * command then counts even when no world runs at this moment).
    */
   rememberMasterVolume(volume: number): boolean;
   /** The id of the most recently asked load that has not ended, or null. */
@@ -112,6 +113,9 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
   // answers as that one does.
   let newestLoad: { mark: Mark; answer: Promise<void> } | null = null;
   let commandedVolume: number | undefined;
+  // The volume of the world a failed load destroyed, for the next load to start with: the user who
+  // was listening still is, though no world runs in between. A leave spends it.
+  let carriedVolume: number | undefined;
   let quitting = false;
   let asked = false;
   let quitDone: Promise<void> | null = null;
@@ -143,11 +147,12 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
   }
 
   async function runLoad(placeId: string): Promise<void> {
+    let previousMaster: number | undefined;
     try {
       checkNotQuitting();
       // 3
       const previous = registry.listRuntimes()[0];
-      const previousMaster = previous ? previous.resolveView().audio.master : 0;
+      previousMaster = previous ? previous.resolveView().audio.master : (carriedVolume ?? 0);
       // 4
       await registry.destroyAll();
       checkNotQuitting();
@@ -190,6 +195,7 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
       // 9
       const instance: WorldInstance = { instanceId: "inst_" + now(), state, session };
       // 10
+      carriedVolume = undefined;
       const runtime = await registry.createRuntime(instance);
       log.log("[RuntimeRegistry] Spawned Runtime for instance: " + instance.instanceId);
       // The quit's teardown, queued behind this load, destroys the world that was just started.
@@ -207,6 +213,9 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
       // 13
       log.log("[Tavri] Successfully running place " + placeId + " in Runtime " + instance.instanceId);
     } catch (caught) {
+      // Gone with the old world unless a new one holds it (a world whose start failed stays
+      // registered with the volume it was given).
+      if (previousMaster !== undefined && registry.listRuntimes().length === 0) carriedVolume = commandedVolume ?? previousMaster;
       // A world stopped by the quit while it was starting fails its start; the quit is the reason.
       const failure = quitting && !(caught instanceof QuittingError) ? new QuittingError() : caught;
       log.error("[Tavri] Failed to load and run place " + placeId + ":", errorMessage(failure));
@@ -259,7 +268,10 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
       commandedVolume = undefined;
       const mark: Mark = { placeId: null };
       latest = mark;
-      return enqueue(() => registry.destroyAll(), mark);
+      return enqueue(() => {
+        carriedVolume = undefined;
+        return registry.destroyAll();
+      }, mark);
     },
 
     quit(): Promise<void> {
@@ -284,7 +296,12 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
     },
 
     rememberMasterVolume(volume: number): boolean {
-      if (pendingLoads === 0 || quitting) return false;
+      if (quitting) return false;
+      if (pendingLoads === 0) {
+        // No world runs after a failed load: the command is for the next one.
+        if (carriedVolume !== undefined) carriedVolume = volume;
+        return false;
+      }
       commandedVolume = volume;
       return true;
     },

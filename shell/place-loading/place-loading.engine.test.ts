@@ -186,7 +186,7 @@ describe("place loading with real players", () => {
     expect(e.runningPlaces()).toEqual(["harbour"]);
   });
 
-  it("an unknown id leaves no world and the next load works", async () => {
+  it("an unknown id leaves no world and the next load works, still audible", async () => {
     const e = await setUp();
     await playingHarbour(e);
     await expect(e.loader.loadAndRunPlace("atlantis")).rejects.toThrow(/Failed to load space atlantis/);
@@ -195,8 +195,10 @@ describe("place loading with real players", () => {
 
     await e.loader.loadAndRunPlace("meadow");
     expect(e.runningPlaces()).toEqual(["meadow"]);
-    // No world ran before it, so it starts silent like the first world of a launch.
-    expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(0);
+    // The user was listening when the failed choice came: the next place plays without a new command.
+    expect(e.running()[0].instance.session.overrides.audioMasterVolume).toBe(1);
+    await until(() => alivePlayers().length === 2, "the meadow's two players");
+    expect(alivePlayers()).toEqual(streamsOf("meadow"));
   });
 
   it("a volume command sent right after the choice starts the new world audible", async () => {
