@@ -1,7 +1,7 @@
 // The web host run as `npm run start:web` runs it, driven from Debian's chromium: the printed
 // address opens the popup page, whose `window.tavri` reaches the real main process over the
 // bridge socket; anything without the launch's token, or a socket from another origin, is refused.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, get, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -15,6 +15,8 @@ import { requireTool } from "../test/support/tools";
 import { ensurePagesBuilt, isLoopbackHost, startWebHostProcess, type WebHostProcess } from "./support/web-host";
 
 const LOCK_FILE = "tavri-web-host.lock";
+/** Stands for a text of seven megabytes, made in the page itself. */
+const SEVEN_MEGABYTES = "<seven megabytes>";
 const APP_STATE_FIELDS = [
   "activeAtmosphereId",
   "activePlaceId",
@@ -289,6 +291,48 @@ describe("web host", () => {
       const outcome = await trySocket(`${url}${entry.query ?? ""}`, entry.headers);
       expect({ what: entry.what, outcome }).toEqual({ what: entry.what, outcome: entry.outcome });
     }
+  });
+
+  it("refuses a page's record arguments with wrong or unknown fields before they reach the store or the tray", async () => {
+    const storeFile = path.join(userData, "tavri-data.json");
+    const before = readFileSync(storeFile, "utf8");
+    const cases: { member: string; arg: unknown; refusal: "fails" | "failed result" }[] = [
+      { member: "updateSettings", arg: { notes: SEVEN_MEGABYTES }, refusal: "fails" },
+      { member: "updateSettings", arg: { autoWeatherSync: "on" }, refusal: "fails" },
+      { member: "updateSettings", arg: { provider: "x".repeat(10_000) }, refusal: "fails" },
+      { member: "setTrayUser", arg: { email: 5 }, refusal: "fails" },
+      { member: "setActiveIntention", arg: { title: 5, timeString: "0h 1m 0s" }, refusal: "fails" },
+      { member: "liveStart", arg: { placeId: "liminal-1", streamKey: "k" }, refusal: "failed result" },
+    ];
+    const outcomes = await popup.evaluate(
+      ({ cases, marker }) =>
+        Promise.all(
+          cases.map(({ member, arg }) => {
+            // The big text is made in the page: only the page's own socket carries it.
+            const sent = JSON.parse(JSON.stringify(arg), (_key, value) => (value === marker ? "x".repeat(7 * 1024 * 1024) : value));
+            return Promise.resolve((window as unknown as PageWindow).tavri[member](sent)).then(
+              (value) => ({ answered: value as unknown }),
+              (error: Error) => ({ failed: error.message }),
+            );
+          }),
+        ),
+      { cases, marker: SEVEN_MEGABYTES },
+    );
+    cases.forEach((entry, index) => {
+      const outcome = outcomes[index] as { answered?: { ok?: unknown; error?: unknown }; failed?: string };
+      const refusal = entry.refusal === "fails" ? outcome.failed : outcome.answered?.ok === false ? outcome.answered.error : undefined;
+      expect({ member: entry.member, refusal }).toEqual({ member: entry.member, refusal: expect.stringMatching(/^Invalid argument on "/) });
+    });
+    expect(readFileSync(storeFile, "utf8")).toBe(before);
+
+    // The user's menu names no one; the same member with a record of the right shape does reach it.
+    host.control("tray menu Signed in as 5");
+    await host.waitForLine(/^\[WebHost\] No menu entry "Signed in as 5"$/);
+    expect(host.output().filter((line) => line.startsWith("[Tray] Menu: ")).at(-1)).not.toContain("Signed in as");
+    await popup.evaluate(() => (window as unknown as PageWindow).tavri.setTrayUser({ email: "ada@example.test" }));
+    host.control("tray menu Signed in as ada@example.test");
+    await host.waitForLine(/^\[WebHost\] Menu entry "Signed in as ada@example\.test" is disabled$/);
+    await popup.evaluate(() => (window as unknown as PageWindow).tavri.setTrayUser(null));
   });
 
   it("gives another loopback server opened in the same browser nothing that opens the bridge", async () => {
