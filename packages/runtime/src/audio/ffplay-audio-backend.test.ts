@@ -337,13 +337,14 @@ describe("audio/ffplay: streams that drop or stall come back", () => {
   // and a half), and short enough for a test.
   const STALL_MS = 4_000;
 
-  async function playRadio(pathname: string, mode: "cutOff" | "hang" | "stall" | "slow") {
+  async function playRadio(pathname: string, mode: "cutOff" | "hang" | "stall" | "slow", named = true) {
     await media.addRadio(pathname);
     media.setMode(pathname, mode);
     const url = media.urlFor(pathname);
     const { set, heard } = diskPlayers();
-    // The media server's host stands in for a built-in station's host.
-    const backend = backendFor(set, [new URL(media.url).host], STALL_MS);
+    // The media server's host stands in for a built-in station's host, unless the case is about
+    // a radio whose host nobody named (its player then loops, as for a file).
+    const backend = backendFor(set, named ? [new URL(media.url).host] : [], STALL_MS);
     const { events, pipeline } = quietPipeline(backend);
     const mostAlive = watchAlive(set, url);
     await pipeline.start(viewWithMusic(url), new RuntimeClock());
@@ -352,12 +353,28 @@ describe("audio/ffplay: streams that drop or stall come back", () => {
   }
 
   it.each([
-    { label: "is cut off after a second", mode: "cutOff" as const, reason: /^ffplay exited after it started \(code 0\)/ },
-    { label: "goes quiet with its connection held open", mode: "hang" as const, reason: /^ffplay stopped receiving its stream/ },
-    { label: "never answers", mode: "stall" as const, reason: /^ffplay stopped receiving its stream/ },
-  ])("a radio that $label is reported once, killed, and heard again on the first replay", async ({ mode, reason }) => {
-    const pathname = `/radio/lounge-${mode}-mp3`;
-    const radio = await playRadio(pathname, mode);
+    { label: "is cut off after a second", mode: "cutOff" as const, named: true, drops: false, reason: /^ffplay exited after it started \(code 0\)/ },
+    // Its player loops, so the end of the stream sends it back to the start, which a server that
+    // is gone never answers.
+    {
+      label: "drops mid-play, its server gone, on a host nobody named",
+      mode: "ok" as const,
+      named: false,
+      drops: true,
+      reason: /^ffplay stopped receiving its stream/,
+    },
+    { label: "goes quiet with its connection held open", mode: "hang" as const, named: true, drops: false, reason: /^ffplay stopped receiving its stream/ },
+    { label: "never answers", mode: "stall" as const, named: true, drops: false, reason: /^ffplay stopped receiving its stream/ },
+  ])("a radio that $label is reported once, killed, and heard again on the first replay", async ({ mode, named, drops, reason }) => {
+    const pathname = `/radio/lounge-${mode}-${named ? "named" : "unnamed"}-mp3`;
+    const radio = await playRadio(pathname, mode, named);
+    if (drops) {
+      // More sound than the player's read buffer holds, so going back to the start means asking again.
+      const [playing] = await eventually(() => radio.players(), "the radio's player");
+      await eventually(() => radio.heard(playing.pid) >= soundBytes(3_000), "three seconds of the radio to be heard", 15_000);
+      media.setMode(pathname, "stall");
+      expect(media.dropListeners(pathname)).toBe(1);
+    }
     const failure = await eventually(() => radio.events.find((e) => e.type === "AudioPlaybackError"), "the drop to be reported", 20_000);
     media.setMode(pathname, "ok");
     expect("reason" in failure && failure.reason).toMatch(reason);
