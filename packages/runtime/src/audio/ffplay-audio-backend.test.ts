@@ -2,7 +2,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startMediaServer, type MediaServer } from "../../../../test/support/media-server";
+import { startMediaServer, type MediaMode, type MediaServer } from "../../../../test/support/media-server";
 import { installPathWrappers, type PathWrappers } from "../../../../test/support/path-wrappers";
 import { RuntimeBus } from "../bus";
 import { RuntimeClock } from "../clock";
@@ -337,7 +337,7 @@ describe("audio/ffplay: streams that drop or stall come back", () => {
   // and a half), and short enough for a test.
   const STALL_MS = 4_000;
 
-  async function playRadio(pathname: string, mode: "cutOff" | "hang" | "stall" | "slow", named = true) {
+  async function playRadio(pathname: string, mode: MediaMode, named = true) {
     await media.addRadio(pathname);
     media.setMode(pathname, mode);
     const url = media.urlFor(pathname);
