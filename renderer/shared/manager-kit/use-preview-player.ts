@@ -9,9 +9,17 @@ export interface PreviewPlayer {
   toggle(id: string, streamUrl: string): void;
 }
 
+/** Stops a player for good: a paused element would keep a live stream's connection open. */
+function release(audio: HTMLAudioElement, playing: boolean): void {
+  if (playing) audio.pause();
+  audio.removeAttribute("src");
+  audio.load();
+}
+
 /**
  * One preview at a time for a list of streams (tracks, stations). The entry's player is made at its
- * first press and kept while it is the last one pressed; leaving the screen pauses it.
+ * first press and kept while it is the last one pressed, so a pause resumes where it was; a player
+ * another entry replaces, and the last one when the screen is left, let go of their streams.
  */
 export function usePreviewPlayer(): PreviewPlayer {
   const player = useRef<{ id: string; audio: HTMLAudioElement } | null>(null);
@@ -19,7 +27,8 @@ export function usePreviewPlayer(): PreviewPlayer {
   const [playingId, setPlayingId] = useState<string | null>(null);
   useEffect(
     () => () => {
-      if (playing.current !== null) player.current?.audio.pause();
+      if (player.current) release(player.current.audio, playing.current !== null);
+      player.current = null;
     },
     [],
   );
@@ -30,9 +39,15 @@ export function usePreviewPlayer(): PreviewPlayer {
   };
   const toggle = (id: string, streamUrl: string) => {
     const current = player.current;
-    if (playing.current !== null) current?.audio.pause();
-    if (playing.current === id) return show(null);
-    if (!current || current.id !== id) player.current = { id, audio: new Audio(streamUrl) };
+    if (playing.current === id) {
+      current?.audio.pause();
+      return show(null);
+    }
+    if (!current || current.id !== id) {
+      // Only the last entry's player is kept; the one it replaces stops, whether it played or not.
+      if (current) release(current.audio, playing.current !== null);
+      player.current = { id, audio: new Audio(streamUrl) };
+    }
     // A stream that cannot start is ignored; the entry still shows that it plays until pressed again.
     void player.current!.audio.play()?.catch(() => undefined);
     show(id);
