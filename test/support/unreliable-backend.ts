@@ -6,11 +6,14 @@ import type { AddressInfo, Socket } from "node:net";
 
 export type UnreliableMode = "down" | "slow" | "hanging" | "answering";
 
+/** What `rows` gives for a table the backend takes requests for and never answers. */
+export const NO_ANSWER = Symbol("no answer");
+
 export interface UnreliableBackend {
   /** Base address to give the backend client. */
   readonly url: string;
   mode: UnreliableMode;
-  /** The rows answered per table in "answering" mode (and, late, in "slow" mode). */
+  /** The rows answered per table in "answering" mode (and, late, in "slow" mode); `NO_ANSWER` holds that table's requests. */
   rows: (table: string) => unknown;
   /** The tables asked so far, oldest first (`requests.length = 0` clears them). */
   readonly requests: string[];
@@ -52,7 +55,7 @@ export async function startUnreliableBackend(): Promise<UnreliableBackend> {
       response.writeHead(200, { "content-type": "application/json" });
       response.end(JSON.stringify(backend.rows(table) ?? null));
     };
-    if (backend.mode === "answering") answer();
+    if (backend.mode === "answering" && backend.rows(table) !== NO_ANSWER) answer();
     else if (backend.mode === "slow") held.push(answer);
   });
   server.on("connection", (socket) => {

@@ -3,7 +3,7 @@
 import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { handDeadlines, startUnreliableBackend, type UnreliableBackend, type UnreliableMode } from "../../../test/support/unreliable-backend";
+import { handDeadlines, NO_ANSWER, startUnreliableBackend, type UnreliableBackend, type UnreliableMode } from "../../../test/support/unreliable-backend";
 import type { WorldCatalogue } from "./catalogue-world-repository";
 import { SupabaseWorldRepository } from "./supabase-world-repository";
 
@@ -59,6 +59,23 @@ describe("a place load while the backend fails", () => {
     // One deadline for the whole load, one request: no second read by id, no retries.
     expect(deadlines.asked).toHaveLength(1);
     expect(backend.requests).toEqual(["spaces"]);
+  });
+
+  it("cuts every read still out at the load's one deadline, after the place itself has answered", async () => {
+    backend.mode = "answering";
+    backend.rows = (table) =>
+      table === "spaces" ? { id: "row-1", slug: "liminal-1", title: "From the backend", mindscape_id: "m-1", radio_station_id: "st-1" } : NO_ANSWER;
+    const { repository: places, deadlines } = repository();
+    const load = places.loadSpace("liminal-1");
+    while (!backend.requests.includes("mindscapes")) await backend.nextRequest();
+    deadlines.pass();
+    const context = await load;
+
+    expect(context.space.title).toBe("From the backend");
+    expect([context.sigil, context.scenes, context.audioTracks, context.radioStation]).toEqual([null, [], [], null]);
+    // The reads after the deadline never went out: the load has no time left to give them.
+    expect(deadlines.asked).toHaveLength(1);
+    expect(backend.requests).toEqual(["spaces", "mindscapes"]);
   });
 
   it("fails a place the built-in catalogue does not have with the backend's reason", async () => {
