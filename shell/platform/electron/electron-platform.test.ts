@@ -335,6 +335,20 @@ describe("quitting", () => {
     await vi.waitFor(() => expect(electron.module.app.exit).toHaveBeenCalledWith(0));
   });
 
+  it.each([
+    { what: "a start-up that failed", code: 1 },
+    { what: "a run that went well", code: 0 },
+  ])("ends with the code the shell gives after $what, asked once the work has settled", async ({ code }) => {
+    let failed = false;
+    const platform = createElectronPlatform({ preloadPath: "/app/dist/electron/preload.cjs", sourceRoot: "/src/tavri", log, exitCode: () => (failed ? 1 : 0) });
+    platform.app.onWillQuit(async () => {
+      // The shell learns how its start went no later than its quit work.
+      failed = code === 1;
+    });
+    electron.module.app.emit("will-quit", { preventDefault() {} });
+    await vi.waitFor(() => expect(electron.module.app.exit).toHaveBeenCalledWith(code));
+  });
+
   it("still exits when the shell's work fails, and logs it", async () => {
     const platform = platformOf();
     platform.app.onWillQuit(() => Promise.reject(new Error("teardown broke")));

@@ -49,6 +49,11 @@ export interface ElectronPlatformOptions {
   /** The repository root, used as the application's folder when run from source. */
   sourceRoot: string;
   log: Logger;
+  /**
+   * The code the process ends with, asked once the quit work has settled (the shell knows by then
+   * whether its start failed); 0 when not given.
+   */
+  exitCode?: () => number;
 }
 
 /** A remover that detaches once. */
@@ -291,7 +296,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           started = true;
           listener()
             .catch((error: unknown) => log.error("[Tavri] Quit work failed:", errorMessage(error)))
-            .finally(() => app.exit(0));
+            .finally(() => app.exit(options.exitCode?.() ?? 0));
         };
         app.on("will-quit", wrapped);
         return once(() => app.removeListener("will-quit", wrapped));

@@ -12,6 +12,8 @@ const platform = createElectronPlatform({
   preloadPath: path.join(bundleDir, "preload.cjs"),
   sourceRoot: path.resolve(bundleDir, "..", ".."),
   log: consoleLogger,
+  // A start that failed ends the process with a failing code, for whoever launched it.
+  exitCode: () => (app.startupFailed() ? 1 : 0),
 });
 
 const shellWindows = createShellWindows();
