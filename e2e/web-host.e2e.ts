@@ -15,6 +15,7 @@ import { requireTool } from "../test/support/tools";
 import { ensurePagesBuilt, isLoopbackHost, startWebHostProcess, type WebHostProcess } from "./support/web-host";
 
 const LOCK_FILE = "tavri-web-host.lock";
+const HAS_IPV6_LOOPBACK = Object.values(os.networkInterfaces()).some((addresses) => addresses?.some((entry) => entry.address === "::1"));
 /** Stands for a text of seven megabytes, made in the page itself. */
 const SEVEN_MEGABYTES = "<seven megabytes>";
 const APP_STATE_FIELDS = [
@@ -357,6 +358,18 @@ describe("web host", () => {
       const outcome = await trySocket(`ws://127.0.0.1:${host.port}/__tavri/bridge?page=/`, headers);
       expect({ url: entry.url, outcome }).toEqual({ url: entry.url, outcome: 403 });
     }
+  });
+
+  // The browser looks for the launch's name on ::1 before 127.0.0.1: whoever listened there at
+  // the host's port would be sent its cookie on the next connection.
+  it.skipIf(!HAS_IPV6_LOOPBACK)("leaves no other program the host's port on the IPv6 loopback", async () => {
+    const squatter = createServer();
+    const outcome = await new Promise<string>((resolve) => {
+      squatter.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      squatter.listen({ host: "::1", port: host.port, exclusive: true }, () => resolve("listening"));
+    });
+    if (squatter.listening) await new Promise((resolve) => squatter.close(resolve));
+    expect(outcome).toBe("EADDRINUSE");
   });
 
   it("keeps the app's own pages working after a reload and in a second window", async () => {

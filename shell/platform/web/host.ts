@@ -140,7 +140,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   try {
     await server.listen();
   } catch (error) {
-    log.error(`[WebHost] Cannot listen on 127.0.0.1:${port}:`, errorMessage(error));
+    log.error(`[WebHost] Cannot listen on the loopback port ${port}:`, errorMessage(error));
     exitCode = 1;
     platform.app.quit();
     return host;

@@ -1,7 +1,8 @@
 // The web host's server and platform in one process: real HTTP requests and bridge sockets
 // against the server, with pages from a small in-memory handler.
 import { request as httpRequest } from "node:http";
-import type { Socket } from "node:net";
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from "node:net";
+import { networkInterfaces } from "node:os";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { eventChannel, IPC_CHANNELS } from "../../contract/channels";
@@ -22,17 +23,28 @@ interface Reply {
   body: string;
 }
 
-/** A request to 127.0.0.1 that names the launch's host unless its headers name another. */
-function send(port: number, path: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+/** A request to 127.0.0.1 (or `address`) that names the launch's host unless its headers name another. */
+function send(port: number, path: string, options: { method?: string; headers?: Record<string, string>; address?: string } = {}): Promise<Reply> {
   const headers = { host: `${HOST_NAME}:${port}`, ...options.headers };
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port, path, method: options.method ?? "GET", headers }, (res) => {
+    const req = httpRequest({ host: options.address ?? "127.0.0.1", port, path, method: options.method ?? "GET", headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }));
     });
     req.on("error", reject);
     req.end();
+  });
+}
+
+const HAS_IPV6_LOOPBACK = Object.values(networkInterfaces()).some((addresses) => addresses?.some((entry) => entry.address === "::1"));
+
+/** Another program's server at that address and port. */
+function listenOn(address: string, port: number): Promise<NetServer> {
+  const server = createNetServer();
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: address, port, exclusive: true }, () => resolve(server));
   });
 }
 
@@ -381,6 +393,31 @@ describe("web host server", () => {
       expect(platform.windows.getAll()).toEqual([window]);
 
       await expect(window.loadURL("https://example.com/")).rejects.toThrow(/serves only app:\/\/tavri\//);
+    });
+  });
+
+  // Browsers resolve a name under `localhost` to both loopback addresses and try ::1 first: a
+  // program answering there would be sent the launch's cookie.
+  describe.skipIf(!HAS_IPV6_LOOPBACK)("the IPv6 loopback", () => {
+    it("is held at the same port, so no other program can answer the launch's name there", async () => {
+      await expect(listenOn("::1", port)).rejects.toMatchObject({ code: "EADDRINUSE" });
+      const reply = await send(port, `/?token=${TOKEN}`, { address: "::1" });
+      expect(reply.status).toBe(303);
+      expect((await send(port, "/settings/", { address: "::1", headers: { cookie: cookie() } })).status).toBe(200);
+    });
+
+    it("taken by another program at a fixed port, keeps the host from starting and leaves 127.0.0.1 free", async () => {
+      const squatter = await listenOn("::1", 0);
+      const taken = (squatter.address() as AddressInfo).port;
+      try {
+        const blocked = new WebHostServer({ platform, port: taken, token: TOKEN, hostName: HOST_NAME, bridgeScript: "", fallbackHandler: fallback, pageConfig: () => ({}), log });
+        await expect(blocked.listen()).rejects.toThrow(`another program listens on [::1]:${taken}`);
+        await blocked.close();
+        const v4 = await listenOn("127.0.0.1", taken);
+        await new Promise((resolve) => v4.close(resolve));
+      } finally {
+        await new Promise((resolve) => squatter.close(resolve));
+      }
     });
   });
 

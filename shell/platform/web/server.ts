@@ -1,14 +1,15 @@
 // The web host's loopback server: the exported pages through the app-scheme handler, the bridge
 // script injected into every page, and one bridge socket per page.
 //
-// Who may talk to it: only 127.0.0.1 is listened on, and every request and socket upgrade must
-// carry this launch's random token (in the query of the first address, then in an HttpOnly,
-// SameSite=Strict cookie). Browsers keep cookies apart by host name, not by port, so a cookie of
-// 127.0.0.1 would reach every other server there: the pages are served on a random name under
-// `localhost` instead (the browser resolves it to loopback itself), the cookie is host-only, and
-// a request must name exactly that host. The socket must also come from a page of this very
-// origin, so another page in the same browser, which has no token and whose Origin differs,
-// cannot drive the app.
+// Who may talk to it: only the loopback addresses are listened on, and every request and socket
+// upgrade must carry this launch's random token (in the query of the first address, then in an
+// HttpOnly, SameSite=Strict cookie). Browsers keep cookies apart by host name, not by port, so a
+// cookie of 127.0.0.1 would reach every other server there: the pages are served on a random name
+// under `localhost` instead (the browser resolves it to loopback itself), the cookie is host-only,
+// and a request must name exactly that host. The browser looks for that name on ::1 first and on
+// 127.0.0.1 after, so the host holds its port on both: a program listening on the other one would
+// be sent the cookie. The socket must also come from a page of this very origin, so another page
+// in the same browser, which has no token and whose Origin differs, cannot drive the app.
 import { PAGE_CONFIG_PATH, type PublicPageConfig } from "../../contract/page-config";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -24,6 +25,10 @@ import { APP_ORIGIN, type PageConnection } from "./windows";
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, encodeMessage, parsePageMessage, type HostMessage } from "./wire";
 
 export const WEB_HOST_ADDRESS = "127.0.0.1";
+/** The IPv6 loopback, held at the same port wherever the machine has one. */
+export const WEB_HOST_IPV6_ADDRESS = "::1";
+/** Free ports tried when the one picked is taken on the IPv6 loopback. */
+const PORT_ATTEMPTS = 10;
 /** The host's own folder of paths; no exported page lives there. */
 const HOST_PATH_PREFIX = "/__tavri/";
 /** The cookie that carries the token; it is host-only, and the host belongs to this launch alone. */
@@ -97,8 +102,28 @@ function pagePathOf(value: string | null): string {
   return value.replace(/[?#].*$/s, "") || "/";
 }
 
+function listenOn(server: Server, host: string, port: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once("error", onError);
+    server.listen({ host, port, exclusive: true }, () => {
+      server.off("error", onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
 export class WebHostServer {
-  private readonly server: Server;
+  /** One per loopback address, all on one port and answering alike. */
+  private servers: Server[] = [];
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly token: Buffer;
   private port = 0;
@@ -106,29 +131,48 @@ export class WebHostServer {
 
   constructor(private readonly options: WebHostServerOptions) {
     this.token = Buffer.from(options.token, "utf8");
-    this.server = createServer((request, response) => {
+  }
+
+  private createServer(): Server {
+    const server = createServer((request, response) => {
       this.serve(request, response).catch((error: unknown) => {
-        options.log.error("[WebHost] Request failed:", errorMessage(error));
+        this.options.log.error("[WebHost] Request failed:", errorMessage(error));
         if (!response.headersSent) this.plain(response, 500, "Internal Server Error");
         else response.destroy();
       });
     });
-    this.server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(request, socket, head));
-    this.server.on("clientError", (_error, socket) => socket.destroy());
+    server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(request, socket, head));
+    server.on("clientError", (_error, socket) => socket.destroy());
+    return server;
   }
 
-  /** Listens on 127.0.0.1 only. */
+  /**
+   * Listens on 127.0.0.1 and on ::1 at the same port, and only there. A machine without an IPv6
+   * loopback has nothing for anyone to listen on either; a fixed port that another program holds
+   * on ::1 is refused, a picked one is picked again.
+   */
   async listen(): Promise<number> {
-    await new Promise<void>((resolve, reject) => {
-      const onError = (error: Error) => reject(error);
-      this.server.once("error", onError);
-      this.server.listen({ host: WEB_HOST_ADDRESS, port: this.options.port, exclusive: true }, () => {
-        this.server.off("error", onError);
-        resolve();
-      });
-    });
-    this.port = (this.server.address() as AddressInfo).port;
-    return this.port;
+    for (let attempt = 1; ; attempt += 1) {
+      const v4 = this.createServer();
+      const port = await listenOn(v4, WEB_HOST_ADDRESS, this.options.port);
+      const v6 = this.createServer();
+      try {
+        await listenOn(v6, WEB_HOST_IPV6_ADDRESS, port);
+        this.servers = [v4, v6];
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === "EADDRNOTAVAIL" || code === "EAFNOSUPPORT") {
+          this.servers = [v4];
+        } else {
+          await closeServer(v4);
+          if (code === "EADDRINUSE" && this.options.port === 0 && attempt < PORT_ATTEMPTS) continue;
+          if (code === "EADDRINUSE") throw new Error(`another program listens on [::1]:${port}, where the browser would look for these pages too`);
+          throw error;
+        }
+      }
+      this.port = port;
+      return port;
+    }
   }
 
   get origin(): string {
@@ -147,12 +191,11 @@ export class WebHostServer {
   }
 
   close(): Promise<void> {
-    this.closing ??= new Promise<void>((resolve) => {
+    this.closing ??= (async () => {
       for (const client of this.sockets.clients) client.terminate();
       this.sockets.close();
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+      await Promise.all(this.servers.map(closeServer));
+    })();
     return this.closing;
   }
 
