@@ -185,7 +185,9 @@ function CoverPlane({
 
   return (
     <mesh ref={mesh} material={material} scale={INTRO_FROM} onPointerUp={onPointerUp}>
-      <planeGeometry args={[2, 2, 64, 64]} />
+      {/* The vertex stage only transforms, so a single quad draws the same picture as a finer grid;
+          each vertex more is work for every frame under software GL and for every pointer raycast. */}
+      <planeGeometry args={[2, 2, 1, 1]} />
     </mesh>
   );
 }
