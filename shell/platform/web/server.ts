@@ -61,8 +61,8 @@ export interface WebHostServerOptions {
 }
 
 /**
- * A host name no other launch or server shares: any name under `localhost` reaches 127.0.0.1 in
- * the browser, and its cookies and storage are its own.
+ * A host name no other launch or server shares: any name under `localhost` reaches the loopback
+ * addresses in the browser, and its cookies and storage are its own.
  */
 export function launchHostName(): string {
   return `tavri-${randomBytes(12).toString("hex")}.localhost`;
