@@ -172,6 +172,8 @@ describe("the web host's end", () => {
     const order = teardown.map((line) => output.indexOf(line));
     expect(Object.fromEntries(teardown.map((line, k) => [line, order[k] >= 0]))).toEqual(Object.fromEntries(teardown.map((line) => [line, true])));
     expect(order).toEqual([...order].sort((a, b) => a - b));
+    // The teardown settled on its own: the quit did not give up waiting for it.
+    expect(output.filter((line) => line.startsWith("[Tavri] Quit waited"))).toEqual([]);
     if (playing) expect(output.some((line) => /RuntimeStopped/.test(line))).toBe(true);
     expect(existsSync(path.join(started.userData, LOCK_FILE))).toBe(false);
     const everyone = [...new Set([...family, ...players.calls().slice(before).map((call) => call.pid)])];

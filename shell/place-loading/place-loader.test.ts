@@ -287,6 +287,41 @@ describe("a switch while the backend fails", () => {
   });
 });
 
+describe("the quit while a load waits on the backend", () => {
+  let backend: UnreliableBackend;
+
+  beforeAll(async () => {
+    backend = await startUnreliableBackend();
+  });
+
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it("ends the load's reads at once: nothing is built and the quit settles before the load's deadline", async () => {
+    backend.mode = "hanging";
+    backend.requests.length = 0;
+    // The deadline is never passed here: only the quit can end the reads.
+    const deadlines = handDeadlines();
+    const client = createClient(backend.url, "anon-key", {
+      realtime: { transport: WebSocket as never },
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const e = await setUp({ repository: undefined, supabaseClient: client as never, catalogue: CATALOGUE, readDeadline: deadlines.deadline });
+    const asked = backend.nextRequest();
+    const load = e.loader.loadAndRunPlace("harbour");
+    await asked;
+    const quit = e.loader.quit();
+    await expect(load).rejects.toThrow(QUITTING_MESSAGE);
+    await quit;
+    expect(deadlines.asked).toHaveLength(1);
+    expect(deadlines.asked[0].signal.aborted).toBe(false);
+    expect(e.running()).toEqual([]);
+    expect(e.events.filter((event) => event.type === "RuntimeCreated")).toEqual([]);
+    expect(backend.requests).toEqual(["spaces"]);
+  });
+});
+
 describe("a place whose rows are not all records", () => {
   it("plays from the rows that are, keeping the volume the user had", async () => {
     const inner = new CatalogueWorldRepository(CATALOGUE);

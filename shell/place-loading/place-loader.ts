@@ -44,6 +44,11 @@ export interface PlaceLoaderOptions {
   catalogue?: WorldCatalogue;
   /** The DEFAULT_COVER_URL setting. */
   defaultCoverUrl?: string | null;
+  /**
+   * The deadline of one load's backend reads (by default a timer of the repository's limit); the
+   * quit ends them too.
+   */
+  readDeadline?: (ms: number) => AbortSignal;
   /** A new repository for every load; by default the backend with the catalogue behind it. */
   createRepository?: () => WorldRepository;
   /** A new resolver for every load. */
@@ -93,8 +98,18 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
   const now = options.now ?? Date.now;
   const newSessionId = options.randomUUID ?? randomUUID;
   const catalogue = options.catalogue ?? BUILT_IN_TABLES;
+  // Ends the backend reads of the load under way when the quit begins: the quit waits for that load,
+  // and a backend that does not answer must not hold it up for the rest of the load's deadline.
+  const quitReads = new AbortController();
+  const readDeadline = options.readDeadline ?? ((ms: number) => AbortSignal.timeout(ms));
   const createRepository =
-    options.createRepository ?? (() => createWorldRepository({ client: options.supabaseClient, catalogue }));
+    options.createRepository ??
+    (() =>
+      createWorldRepository({
+        client: options.supabaseClient,
+        catalogue,
+        deadline: (ms) => AbortSignal.any([readDeadline(ms), quitReads.signal]),
+      }));
   const createResolver = options.createResolver ?? (() => new DefaultAssetResolver({ defaultCoverUrl: options.defaultCoverUrl }));
   const compiler = options.compiler ?? new WorldCompiler();
 
@@ -278,6 +293,7 @@ export function createPlaceLoader(options: PlaceLoaderOptions): PlaceLoader {
       if (quitDone) return quitDone;
       quitting = true;
       latest = null;
+      quitReads.abort(new QuittingError());
       // Unlike a leave, the quit also destroys at once: a world still starting would otherwise go
       // on starting players until its load ended. That cannot race a load into building a world
       // afterwards, because every load checks `quitting` right before it builds one. The queued

@@ -89,6 +89,8 @@ export interface EngineOptions {
   atmosphereId?: () => string | null;
   atmospheres?: { id: string; audioUrl?: string }[];
   supabaseClient?: BackendClient | null;
+  /** The deadline of each load's backend reads; a timer by default. */
+  readDeadline?: (ms: number) => AbortSignal;
   now?: () => number;
 }
 
@@ -137,6 +139,7 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
     contentSync: { getAtmospheres: () => options.atmospheres ?? [] },
     catalogue: options.catalogue ?? { realms: [], places: [], stations: [] },
     log,
+    readDeadline: options.readDeadline,
     now: options.now,
   };
   const repository = options.repository;
