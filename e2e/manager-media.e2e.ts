@@ -2,7 +2,8 @@
 // in the main process, against the backend and object-store stand-ins. An administrator uploads and
 // saves a place (a picture and a video, drawn as a frame); a signed-out page and a plain user's page
 // get no address whatever they send, and the object store receives nothing from them; an SVG and an
-// HTML page are refused; the places screen and its dialog work from the keyboard alone.
+// HTML page are refused; a save whose slug another place has stops before any file is sent; the
+// places screen and its dialog work from the keyboard alone.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -240,6 +241,26 @@ describe("console media through the web host", () => {
       await expect.poll(() => dialog(page).getByRole("alert").textContent()).toBe('Only pictures and videos can be uploaded, not "image/svg+xml"');
       expect(puts()).toBe(before);
       expect(await backend.sql("select id from spaces where title = 'Marked'")).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("stops a save whose slug another place has before any file is sent, with the database's message", async () => {
+    await backend.sql("insert into spaces (title, slug, sort_order) values ('Harbour Dawn', 'harbour-dawn', 0)");
+    const { context, page } = await open("admin");
+    try {
+      const before = puts();
+      await page.locator("[data-kit=page-header]").getByRole("button", { name: "New Place" }).click();
+      await dialog(page).getByPlaceholder("Place name").fill("Harbour Dawn!");
+      const [chooser] = await Promise.all([page.waitForEvent("filechooser"), dialog(page).getByRole("button", { name: "Paste or drop your cover" }).click()]);
+      await chooser.setFiles({ name: "dawn.png", mimeType: "image/png", buffer: media.png });
+      await dialog(page).getByRole("button", { name: "Next: Audio" }).click();
+      await dialog(page).getByRole("button", { name: "Review" }).click();
+      await dialog(page).getByRole("button", { name: "Create Place" }).click();
+      await expect.poll(() => dialog(page).getByRole("alert").textContent()).toBe('duplicate key value violates unique constraint "spaces_slug_key"');
+      expect(puts()).toBe(before);
+      expect(await backend.sql("select title from spaces where slug = 'harbour-dawn'")).toEqual([{ title: "Harbour Dawn" }]);
     } finally {
       await context.close();
     }

@@ -291,6 +291,28 @@ describe("place writes as an administrator", () => {
     expect(read.audio_tracks.map((t) => t.id)).toEqual([c]);
   });
 
+  // Asked before the editor's first upload: a save the slug index would refuse stores no file.
+  it("refuses a slug another place has as the slug index does, and passes a free one, the edited place's own and none", async () => {
+    const other = await admin.createSpace(placeForm({ title: "Harbour Lights" }), []);
+    const edited = await admin.createSpace(placeForm({ title: "Salt Marsh" }), []);
+    await admin.createSpace(placeForm({ title: "?!" }), []);
+    const refusal = await admin.createSpace(placeForm({ title: "Harbour  Lights" }), []).catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ code: "23505" });
+    const cases: [string, PlaceForm, string | null, boolean][] = [
+      ["another place's slug, from the title", placeForm({ title: "Harbour Lights!" }), null, true],
+      ["another place's slug, typed", placeForm({ title: "Else", slug: "harbour-lights" }), edited.id, true],
+      ["the edited place's own slug", placeForm({ title: "Salt Marsh" }), edited.id, false],
+      ["a free slug", placeForm({ title: "Open Water" }), edited.id, false],
+      ["no slug, which many places may share", placeForm({ title: "…" }), null, false],
+    ];
+    for (const [name, form, editingId, taken] of cases) {
+      const answer = await admin.checkPlaceSlug(form, editingId).then(() => null, (error: unknown) => error);
+      if (taken) expect(answer, name).toMatchObject({ code: "23505", message: (refusal as { message: string }).message });
+      else expect(answer, name).toBeNull();
+    }
+    expect(other.slug).toBe("harbour-lights");
+  });
+
   it("keeps the old content when a scene insert fails in the middle of a save", async () => {
     const a = await newTrack("https://media.example/keep.mp3");
     const place = await admin.createSpace(placeForm({ title: "Keep Me", selected_audio_ids: [a] }), [image("k1"), image("k2")]);

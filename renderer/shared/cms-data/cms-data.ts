@@ -35,6 +35,8 @@ export const CMS_ERROR_CODES = Object.freeze({
   badValue: "22023",
   /** The page has no backend configured (connection_exception). */
   noBackend: "08000",
+  /** A slug another row has (unique_violation), refused before the write as its unique index would. */
+  slugTaken: "23505",
 });
 
 // The address rule of the tables' check constraints, so the layer refuses exactly what they refuse.
@@ -320,6 +322,23 @@ export function createCmsData(options: CmsDataOptions) {
     return data as Space;
   }
 
+  /**
+   * Refuses a place whose slug another place has, with the slug index's own message, so the editor
+   * can stop before its first upload. The index still decides at the save (two saves may race).
+   */
+  async function checkPlaceSlug(form: PlaceForm, editingId?: string | null): Promise<void> {
+    const { slug } = placeColumns(form, []);
+    // Places without a slug are told apart by id, and may be many.
+    if (!slug) return;
+    let query = (await client()).from("spaces").select("id").eq("slug", slug);
+    if (editingId) query = query.neq("id", editingId);
+    const { data, error } = await query.limit(1);
+    if (error) throw error;
+    if (data && data.length > 0) {
+      throw layerError(CMS_ERROR_CODES.slugTaken, 'duplicate key value violates unique constraint "spaces_slug_key"', `Key (slug)=(${slug}) already exists.`);
+    }
+  }
+
   async function createSpace(form: PlaceForm, scenes: readonly SceneDraft[]): Promise<Space> {
     return saveSpace(null, form, scenes);
   }
@@ -477,6 +496,7 @@ export function createCmsData(options: CmsDataOptions) {
     deleteSigil,
     fetchSpaces,
     fetchSpace,
+    checkPlaceSlug,
     createSpace,
     updateSpace,
     updateSpaceWithRelations,

@@ -22,6 +22,7 @@ vi.mock("../cms-data", async (original) => {
       fetchRadioStations: async () => [],
       fetchSigils: async () => [],
       fetchSpaceAudioUsage: async () => ({}),
+      checkPlaceSlug: async () => undefined,
       createSpace: write,
       updateSpaceWithRelations: write,
     },

@@ -33,6 +33,7 @@ import {
   type EditorForm,
   type EditorScene,
   type EditorStep,
+  type PlaceWrites,
 } from "./place-editor-rules";
 
 function space(overrides: Partial<SpaceWithRelations> = {}): SpaceWithRelations {
@@ -351,7 +352,11 @@ describe("place-editor save", () => {
   function harness(upload: UploadMedia) {
     const progress: number[] = [];
     const uploading: boolean[] = [];
-    const writes = { createSpace: vi.fn(async () => saved), updateSpaceWithRelations: vi.fn(async () => saved) };
+    const writes = {
+      createSpace: vi.fn(async () => saved),
+      updateSpaceWithRelations: vi.fn(async () => saved),
+      checkPlaceSlug: vi.fn<PlaceWrites["checkPlaceSlug"]>(async () => undefined),
+    };
     return { progress, uploading, writes, base: { upload, writes, onProgress: (p: number) => progress.push(p), onUploading: (u: boolean) => uploading.push(u) } };
   }
 
@@ -430,6 +435,23 @@ describe("place-editor save", () => {
     expect(saveFailureMessage(failure)).toMatch(message);
     expect(upload).not.toHaveBeenCalled();
     expect(writes.createSpace).not.toHaveBeenCalled();
+  });
+
+  // A slug another place has is known only to the backend: it is asked before the first upload.
+  it.each([
+    ["a new place", null],
+    ["a stored place", "space-1"],
+  ])("refuses a slug another place has before uploading anything, for %s", async (_case, editingId) => {
+    const upload = vi.fn<UploadMedia>(async (picked) => ({ publicUrl: `https://store.example.test/${picked.name}`, key: picked.name }));
+    const { writes, base } = harness(upload);
+    const taken = { code: "23505", message: 'duplicate key value violates unique constraint "spaces_slug_key"' };
+    writes.checkPlaceSlug.mockRejectedValue(taken);
+    const form = { ...initialPlaceForm(), title: "Dawn" };
+    const failure = await uploadAndWrite({ ...base, form, scenes: [picked("a.png")], editingId }).catch((error: unknown) => error);
+    expect(saveFailureMessage(failure)).toBe(taken.message);
+    expect(writes.checkPlaceSlug).toHaveBeenCalledWith(form, editingId);
+    expect(upload).not.toHaveBeenCalled();
+    expect([writes.createSpace, writes.updateSpaceWithRelations].every((write) => write.mock.calls.length === 0)).toBe(true);
   });
 
   it.each([

@@ -242,6 +242,8 @@ export function stationSecondLine(station: Pick<RadioStation, "genre" | "mood_ta
 const SCENE_FOLDER = "scenes";
 
 export interface PlaceWrites {
+  /** Fails when another place has the slug the save would write. */
+  checkPlaceSlug(form: PlaceForm, editingId?: string | null): Promise<void>;
   createSpace(form: PlaceForm, scenes: readonly SceneDraft[]): Promise<Space>;
   updateSpaceWithRelations(id: string, form: PlaceForm, scenes: readonly SceneDraft[]): Promise<Space>;
 }
@@ -271,6 +273,8 @@ export async function uploadAndWrite(run: SaveRun): Promise<Space> {
     const problem = mediaUploadRefusal({ folder: SCENE_FOLDER, fileName: scene.file.name, contentType: scene.file.type, size: scene.file.size });
     if (problem) throw new Error(problem);
   }
+  // Only the backend knows the other places' slugs; asked last, as it is the one check that reads.
+  await run.writes.checkPlaceSlug(run.form, run.editingId);
   const count = run.scenes.length;
   const kept: EditorScene[] = [];
   for (const [index, scene] of run.scenes.entries()) {
