@@ -4,6 +4,7 @@ import { startApp } from "../../app";
 import { createProductionFactories } from "../../composition";
 import { consoleLogger } from "../../log";
 import { createShellWindows } from "../../windows";
+import { ownQuitSignals } from "../quit-signals";
 import { createElectronPlatform } from "./electron-platform";
 
 // dist/electron/ holds both bundles; the repository root is two folders up.
@@ -19,3 +20,6 @@ const platform = createElectronPlatform({
 const shellWindows = createShellWindows();
 const app = startApp(shellWindows.withPageLoadSync(platform), {}, createProductionFactories(shellWindows.factories));
 shellWindows.follow(app);
+// A signal quits in order as the menu's "Quit" does; left to the default it would end the process
+// before the teardown and before the exit hook that ends the players.
+ownQuitSignals(process, { tag: "[Tavri]", quit: () => platform.app.quit(), forceExit: () => process.exit(1), log: consoleLogger });

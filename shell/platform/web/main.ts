@@ -7,7 +7,7 @@ import { consoleLogger, errorMessage } from "../../log";
 import type { EnvRecord } from "../../startup/env-file";
 import { attachControl } from "./control";
 import { startWebHost } from "./host";
-import { ownQuitSignals } from "./signals";
+import { ownQuitSignals } from "../quit-signals";
 
 const entryDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -20,7 +20,7 @@ try {
     exit: (code) => process.exit(code),
   });
   attachControl(host.platform, process.stdin, consoleLogger);
-  ownQuitSignals(process, { quit: () => host.quit(), forceExit: () => process.exit(1), log: consoleLogger });
+  ownQuitSignals(process, { tag: "[WebHost]", quit: () => host.quit(), forceExit: () => process.exit(1), log: consoleLogger });
 } catch (error) {
   console.error("[WebHost] Could not start:", errorMessage(error));
   process.exit(1);

@@ -1,11 +1,13 @@
-// The web host owns SIGINT and SIGTERM: one signal starts the orderly quit (as the tray's "Quit
-// Tavri" would), and the process ends when that quit has settled, with its own exit code.
+// A host process owns SIGINT and SIGTERM: one signal starts the orderly quit (as the tray's "Quit
+// Tavri" would), and the process ends when that quit has settled, with its own exit code. Left to
+// the default, a signal would end the process at once, without the teardown and without the exit
+// hook that ends the players.
 //
 // A signal can arrive twice without anyone sending it twice: the store's atomic-write dependency
 // handles the first one itself and then sends the same signal to the process again. Counting
 // signals would read that echo as the user's impatience and cut the teardown short, so a repeat
 // within a grace period is ignored; only a signal after it ends the process at once.
-import type { Logger } from "../../log";
+import type { Logger } from "../log";
 
 export const QUIT_SIGNALS = ["SIGINT", "SIGTERM"] as const;
 export type QuitSignal = (typeof QUIT_SIGNALS)[number];
@@ -14,6 +16,8 @@ export type QuitSignal = (typeof QUIT_SIGNALS)[number];
 export const SIGNAL_GRACE_MS = 2_000;
 
 export interface SignalQuitOptions {
+  /** The host's bracketed log tag. */
+  tag: string;
   /** Starts the orderly quit. */
   quit(): void;
   /** Ends the process now (a user who asked again after the grace). */
@@ -32,12 +36,12 @@ export function createSignalQuit(options: SignalQuitOptions): (signal: QuitSigna
   return (signal) => {
     if (firstAt === null) {
       firstAt = now();
-      options.log.log(`[WebHost] ${signal} received: quitting`);
+      options.log.log(`${options.tag} ${signal} received: quitting`);
       options.quit();
       return;
     }
     if (now() - firstAt < graceMs) return;
-    options.log.warn(`[WebHost] ${signal} received again while quitting: ending now`);
+    options.log.warn(`${options.tag} ${signal} received again while quitting: ending now`);
     options.forceExit();
   };
 }

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { createSignalQuit, ownQuitSignals, SIGNAL_GRACE_MS, type QuitSignal } from "./signals";
+import { createSignalQuit, ownQuitSignals, SIGNAL_GRACE_MS, type QuitSignal } from "./quit-signals";
 
 function recorder() {
   const said: string[] = [];
@@ -13,6 +13,7 @@ function recorder() {
       clock = ms;
     },
     options: {
+      tag: "[Host]",
       quit: () => done.push("quit"),
       forceExit: () => done.push("forced"),
       log: { log: (line: string) => said.push(line), warn: (line: string) => said.push(line), error: () => undefined },
@@ -36,7 +37,7 @@ describe("quit signals", () => {
       onSignal(signal);
     }
     expect(seen.done).toEqual(done);
-    expect(seen.said[0]).toBe(`[WebHost] ${signals[0][1]} received: quitting`);
+    expect(seen.said[0]).toBe(`[Host] ${signals[0][1]} received: quitting`);
   });
 
   it("listens for SIGINT and SIGTERM and its remover takes both listeners away", () => {
