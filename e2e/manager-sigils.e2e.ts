@@ -188,12 +188,19 @@ describe("sigil screens against the backend stand-in", () => {
       expect(await card(page, "  Quiet Dawn  ").locator("[data-sigil-symbol=picture]").getAttribute("src")).toBe(symbol);
       expect(await figures(page)).toMatchObject({ "Total Sigils": "3", Becoming: "2" });
 
-      // A name whose slug another sigil has: the database's refusal stays inside the dialog with its values.
+      // A name whose slug another sigil has: the database's refusal stays inside the dialog with its
+      // values, and the symbol chosen with it is not sent (the save could never use it).
       await page.getByRole("button", { name: "New Sigil" }).click();
       expect(await dialog(page).getByPlaceholder("Sigil name").inputValue()).toBe("");
       await dialog(page).getByPlaceholder("Sigil name").fill("Liminal!");
+      await dialog(page).getByPlaceholder("Sigil name").focus();
+      await pasteFile(page, { name: "Second Mark.png", type: "image/png", size: 512 });
+      await expect.poll(() => dialog(page).locator("[data-kit=image-drop-zone] img").getAttribute("src")).toMatch(/^blob:/);
+      const storedBefore = store.objects.size;
       await dialog(page).getByRole("button", { name: "Create Sigil" }).click();
       await expect.poll(() => dialog(page).getByRole("alert").textContent()).toBe('duplicate key value violates unique constraint "mindscapes_slug_key"');
+      expect(presigned).toHaveLength(1);
+      expect(store.objects.size).toBe(storedBefore);
       await page.screenshot({ path: path.join(SCREENSHOTS, "slug-clash.png") });
       expect(await dialog(page).getByPlaceholder("Sigil name").inputValue()).toBe("Liminal!");
       expect(await backend.sql("select count(*)::int as n from mindscapes where slug = 'liminal'")).toEqual([{ n: 1 }]);

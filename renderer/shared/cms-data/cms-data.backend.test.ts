@@ -210,6 +210,25 @@ describe("sigil writes as an administrator", () => {
     expect(listed.findIndex((s) => s.id === sigil.id)).toBeLessThan(listed.findIndex((s) => s.sort_order === 1));
   });
 
+  // Asked before a new sigil's symbol is sent: a create the slug index would refuse stores no file.
+  it("refuses a new sigil's name whose slug another sigil has as the slug index does, and passes a free one and one without a slug", async () => {
+    const sigil = { description: "", symbol_url: "", color: "", family: "presence" } as const;
+    await admin.createSigil({ ...sigil, name: "North Star" });
+    await admin.createSigil({ ...sigil, name: "!!" });
+    const refusal = await admin.createSigil({ ...sigil, name: "North  Star" }).catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ code: "23505" });
+    const cases: [string, boolean][] = [
+      ["North Star?", true],
+      ["south star", false],
+      ["??", false],
+    ];
+    for (const [name, taken] of cases) {
+      const answer = await admin.checkSigilSlug(name).then(() => null, (error: unknown) => error);
+      if (taken) expect(answer, name).toMatchObject({ code: "23505", message: (refusal as { message: string }).message });
+      else expect(answer, name).toBeNull();
+    }
+  });
+
   it("updates the given columns, keeps the slug on rename, writes empty texts as null, and deletes only the one row", async () => {
     const sigil = await admin.createSigil({ name: "Tide", description: "Waves", symbol_url: "https://media.example/t.png", color: "#3B82F6", family: "presence" });
     const updated = await admin.updateSigil(sigil.id, { name: "Low Tide", description: "", symbol_url: "", icon_url: "", color: "#10B981", family: "becoming", active: false });

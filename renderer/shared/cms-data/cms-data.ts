@@ -254,6 +254,11 @@ export function createCmsData(options: CmsDataOptions) {
     return data as Sigil;
   }
 
+  /** Fails when another sigil has the slug a new sigil of this name would get (edits keep their slug). */
+  async function checkSigilSlug(name: string): Promise<void> {
+    await checkSlugFree("mindscapes", slugify(name));
+  }
+
   async function updateSigil(id: string, patch: Partial<Sigil>): Promise<Sigil> {
     const row = updatePatch(patch as Record<string, unknown>, SIGIL_UPDATE_COLUMNS);
     const { data, error } = await (await client()).from("mindscapes").update(row).eq("id", id).select("*");
@@ -323,20 +328,24 @@ export function createCmsData(options: CmsDataOptions) {
   }
 
   /**
-   * Refuses a place whose slug another place has, with the slug index's own message, so the editor
-   * can stop before its first upload. The index still decides at the save (two saves may race).
+   * Refuses a slug another row of the table has, with its unique index's own message, so a form can
+   * stop before it uploads a file the write could never use. The index still decides at the write
+   * (two saves may race). Rows without a slug are told apart by id, and may be many.
    */
-  async function checkPlaceSlug(form: PlaceForm, editingId?: string | null): Promise<void> {
-    const { slug } = placeColumns(form, []);
-    // Places without a slug are told apart by id, and may be many.
+  async function checkSlugFree(table: "mindscapes" | "spaces", slug: string, exceptId?: string | null): Promise<void> {
     if (!slug) return;
-    let query = (await client()).from("spaces").select("id").eq("slug", slug);
-    if (editingId) query = query.neq("id", editingId);
+    let query = (await client()).from(table).select("id").eq("slug", slug);
+    if (exceptId) query = query.neq("id", exceptId);
     const { data, error } = await query.limit(1);
     if (error) throw error;
     if (data && data.length > 0) {
-      throw layerError(CMS_ERROR_CODES.slugTaken, 'duplicate key value violates unique constraint "spaces_slug_key"', `Key (slug)=(${slug}) already exists.`);
+      throw layerError(CMS_ERROR_CODES.slugTaken, `duplicate key value violates unique constraint "${table}_slug_key"`, `Key (slug)=(${slug}) already exists.`);
     }
+  }
+
+  /** Fails when another place has the slug that saving the form would write. */
+  async function checkPlaceSlug(form: PlaceForm, editingId?: string | null): Promise<void> {
+    await checkSlugFree("spaces", placeColumns(form, []).slug, editingId);
   }
 
   async function createSpace(form: PlaceForm, scenes: readonly SceneDraft[]): Promise<Space> {
@@ -492,6 +501,7 @@ export function createCmsData(options: CmsDataOptions) {
     fetchSigils,
     fetchSigil,
     createSigil,
+    checkSigilSlug,
     updateSigil,
     deleteSigil,
     fetchSpaces,

@@ -163,6 +163,8 @@ export function NewSigilForm({ onSuccess, onCancel }: NewSigilFormProps) {
 
   const create = () =>
     save(name, async () => {
+      // A name whose slug is taken is refused before the symbol is sent: the save could not use it.
+      await cmsData.checkSigilSlug(name);
       const checked = newSigilForm({ name, description, color, family }, (await symbol.upload()) ?? "");
       if ("error" in checked) throw new Error(checked.error);
       await cmsData.createSigil(checked.form);
