@@ -495,3 +495,45 @@ describe("content administrators: named by account, not by address", () => {
     expect(await isAdmin(member, "member2@example.test")).toBe(false);
   });
 });
+
+// The fifth migration first held only the duration fix and later also gained the creation times. A
+// tool that records applied migrations by their number skips it on a database that ran the first
+// form, so the lists' tie-break column would be missing there: a later migration adds it where it is.
+describe("content tables: creation times on a database that ran the first form of the fifth migration", () => {
+  const FIRST_FORM_OF_0005 = `
+    alter table public.app_sessions drop column duration_seconds;
+    alter table public.app_sessions add column duration_seconds integer generated always as (
+      case when ended_at is not null
+        then least(2147483647, greatest(0, floor(extract(epoch from ended_at at time zone 'UTC') - extract(epoch from started_at at time zone 'UTC'))))::integer
+      end
+    ) stored;`;
+  let older: PostgresCluster;
+
+  beforeAll(async () => {
+    older = await startPostgres();
+    const files = migrationFiles();
+    await older.runFile(COMPAT_SQL);
+    for (const file of files.filter((name) => path.basename(name) < "0005")) await older.runFile(file);
+    await older.query(FIRST_FORM_OF_0005);
+    await older.query("insert into public.mindscapes (name, slug) values ('Before', 'before')");
+    await older.query("insert into public.spaces (title, slug) values ('Before', 'before')");
+    // The numbers such a tool has recorded: everything after them is applied.
+    for (const file of files.filter((name) => path.basename(name) > "0005~")) await older.runFile(file);
+  });
+
+  afterAll(async () => {
+    await older?.stop();
+  });
+
+  it.each(["mindscapes", "spaces"])("gives %s a creation time, filled for the rows that were there", async (table) => {
+    const { rows: columns } = await older.query(
+      "select is_nullable, column_default from information_schema.columns where table_schema = 'public' and table_name = $1 and column_name = 'created_at'",
+      [table],
+    );
+    expect(columns).toEqual([{ is_nullable: "NO", column_default: "now()" }]);
+    const { rows } = await older.query(`select count(*)::int as missing from public.${table} where created_at is null`);
+    expect(rows).toEqual([{ missing: 0 }]);
+    // The console's ordered read works there.
+    await expect(older.query(`select id from public.${table} order by sort_order, created_at, id`)).resolves.toBeTruthy();
+  });
+});
