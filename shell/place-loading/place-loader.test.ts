@@ -242,6 +242,14 @@ describe("volume commands during a load", () => {
   });
 });
 
+/** The real backend client, on the misbehaving stand-in. */
+function clientOf(backend: UnreliableBackend) {
+  return createClient(backend.url, "anon-key", {
+    realtime: { transport: WebSocket as never },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
+
 describe("a switch while the backend fails", () => {
   let backend: UnreliableBackend;
 
@@ -261,10 +269,7 @@ describe("a switch while the backend fails", () => {
     backend.mode = mode;
     backend.requests.length = 0;
     const deadlines = handDeadlines();
-    const client = createClient(backend.url, "anon-key", {
-      realtime: { transport: WebSocket as never },
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
+    const client = clientOf(backend);
     const e = await setUp({ repository: new SupabaseWorldRepository(client, { catalogue: CATALOGUE, deadline: deadlines.deadline }) });
     const first = backend.nextRequest();
     const firstLoad = e.loader.loadAndRunPlace("harbour");
@@ -285,28 +290,13 @@ describe("a switch while the backend fails", () => {
     expect(backend.requests).toEqual(["spaces", "spaces"]);
     expect(deadlines.asked).toHaveLength(2);
   });
-});
 
-describe("the quit while a load waits on the backend", () => {
-  let backend: UnreliableBackend;
-
-  beforeAll(async () => {
-    backend = await startUnreliableBackend();
-  });
-
-  afterAll(async () => {
-    await backend?.stop();
-  });
-
-  it("ends the load's reads at once: nothing is built and the quit settles before the load's deadline", async () => {
+  it("a quit while the load waits ends its reads at once: nothing is built and the quit settles before the load's deadline", async () => {
     backend.mode = "hanging";
     backend.requests.length = 0;
     // The deadline is never passed here: only the quit can end the reads.
     const deadlines = handDeadlines();
-    const client = createClient(backend.url, "anon-key", {
-      realtime: { transport: WebSocket as never },
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
+    const client = clientOf(backend);
     const e = await setUp({ repository: undefined, supabaseClient: client as never, catalogue: CATALOGUE, readDeadline: deadlines.deadline });
     const asked = backend.nextRequest();
     const load = e.loader.loadAndRunPlace("harbour");
