@@ -142,6 +142,8 @@ describe("the web host's end", () => {
     { signal: "SIGINT", state: "a place plays" },
     { signal: "SIGTERM", state: "a load waits on the backend" },
     { signal: "SIGINT", state: "a load waits on the backend" },
+    // What the host gets when the terminal it runs in goes away.
+    { signal: "SIGHUP", state: "a place plays" },
   ] as const;
 
   it.each(cases)("$signal while $state quits in order with exit code 0 and leaves no player", async ({ signal, state }) => {

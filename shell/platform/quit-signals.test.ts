@@ -40,14 +40,15 @@ describe("quit signals", () => {
     expect(seen.said[0]).toBe(`[Host] ${signals[0][1]} received: quitting`);
   });
 
-  it("listens for SIGINT and SIGTERM and its remover takes both listeners away", () => {
+  it("listens for SIGINT, SIGTERM and SIGHUP and its remover takes every listener away", () => {
     const source = new EventEmitter();
     const seen = recorder();
     const remove = ownQuitSignals(source as never, seen.options);
-    expect([source.listenerCount("SIGINT"), source.listenerCount("SIGTERM")]).toEqual([1, 1]);
-    source.emit("SIGINT");
+    const counts = () => ["SIGINT", "SIGTERM", "SIGHUP"].map((signal) => source.listenerCount(signal));
+    expect(counts()).toEqual([1, 1, 1]);
+    source.emit("SIGHUP");
     expect(seen.done).toEqual(["quit"]);
     remove();
-    expect([source.listenerCount("SIGINT"), source.listenerCount("SIGTERM")]).toEqual([0, 0]);
+    expect(counts()).toEqual([0, 0, 0]);
   });
 });

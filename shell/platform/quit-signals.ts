@@ -1,4 +1,4 @@
-// A host process owns SIGINT and SIGTERM: one signal starts the orderly quit (as the tray's "Quit
+// A host process owns SIGINT, SIGTERM and SIGHUP (its terminal went away): one signal starts the orderly quit (as the tray's "Quit
 // Tavri" would), and the process ends when that quit has settled, with its own exit code. Left to
 // the default, a signal would end the process at once, without the teardown and without the exit
 // hook that ends the players.
@@ -9,7 +9,7 @@
 // within a grace period is ignored; only a signal after it ends the process at once.
 import type { Logger } from "../log";
 
-export const QUIT_SIGNALS = ["SIGINT", "SIGTERM"] as const;
+export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 export type QuitSignal = (typeof QUIT_SIGNALS)[number];
 
 /** How long after the first signal a repeat still counts as the same request to quit. */
@@ -52,7 +52,7 @@ export interface SignalSource {
   removeListener(signal: QuitSignal, listener: () => void): unknown;
 }
 
-/** Listens for SIGINT and SIGTERM on `source`; answers a remover. */
+/** Listens for the quit signals on `source`; answers a remover. */
 export function ownQuitSignals(source: SignalSource, options: SignalQuitOptions): () => void {
   const onSignal = createSignalQuit(options);
   const listeners = QUIT_SIGNALS.map((signal) => {

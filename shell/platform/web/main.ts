@@ -1,6 +1,6 @@
 // `npm run start:web`: the main process under plain Node, its pages served on 127.0.0.1. Prints
-// one line with the address that opens the popup page; SIGINT or SIGTERM quits as the tray's
-// "Quit Tavri" would.
+// one line with the address that opens the popup page; SIGINT, SIGTERM or SIGHUP quits as the
+// tray's "Quit Tavri" would.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { consoleLogger, errorMessage } from "../../log";
