@@ -12,7 +12,11 @@ const entries = [
   { in: "shell/platform/electron/main.ts", out: "dist/electron/main.cjs", format: "cjs", external: ["electron", ...dependencies] },
   // A sandboxed preload cannot require anything but the toolkit: bundle it whole.
   { in: "shell/platform/electron/preload.ts", out: "dist/electron/preload.cjs", format: "cjs", external: ["electron"] },
-  { in: "shell/platform/web/main.ts", out: "dist/web/main.mjs", format: "esm", external: dependencies },
+  // The web host is started by plain Node: its dependencies are bundled too, as resolving and
+  // loading a few hundred files of node_modules one by one is most of a cold start. Left out: the
+  // desktop-picture package, which runs helper programs from its own folder, and the optional
+  // native speed-ups of the socket library, which it looks for and does without.
+  { in: "shell/platform/web/main.ts", out: "dist/web/main.mjs", format: "esm", external: ["wallpaper", "bufferutil", "utf-8-validate"] },
   // The page script that gives each page `window.tavri` over the web host's socket.
   { in: "shell/platform/web/bridge-client.ts", out: "dist/web/bridge.js", format: "iife", external: [], platform: "browser" },
 ];
