@@ -18,7 +18,7 @@ import type { LiveState } from "./contract";
 import { BUILT_IN_TABLES } from "./data";
 import { registerIPC } from "./ipc";
 import { DesktopVisualBackend } from "./modules/desktop-visual-backend";
-import { createLiveBroadcasting, type LiveBroadcasting } from "./modules/live";
+import type { LiveBroadcasting } from "./modules/live";
 import { supabaseSync } from "./modules/supabase-sync";
 import { WallpaperManager } from "./modules/wallpaper-manager";
 import { createPlaceLoader } from "./place-loading";
@@ -79,10 +79,15 @@ export function createBuiltInContentSync(): ContentSyncPort {
   };
 }
 
+/** Live broadcasting's code (the YouTube link and its client library), loaded only when it is configured. */
+const loadLiveCode = () => import("./modules/live");
+type LiveCode = Awaited<ReturnType<typeof loadLiveCode>>;
+
 export function createProductionFactories(pending: PendingFactories): AppFactories {
   // Built with the live manager (after ready, when the store and safe storage exist); the message
   // handlers then reach the same YouTube link.
   let live: LiveBroadcasting | null = null;
+  let liveCode: LiveCode | null = null;
   const production: AppFactories = {
     appSchemeHandler: pending.appSchemeHandler,
     windowManager: pending.windowManager,
@@ -123,8 +128,13 @@ export function createProductionFactories(pending: PendingFactories): AppFactori
     },
     // The one catalogue of the process: start-up syncs it, and the handlers and place loading read it.
     contentSync: (ctx) => (ctx.supabaseClient ? supabaseSync : createBuiltInContentSync()),
+    loadConfiguredCode: async (ctx) => {
+      if (ctx.config.youtube) liveCode = await loadLiveCode();
+    },
     liveManager: (ctx) => {
-      live = createLiveBroadcasting({
+      if (!ctx.config.youtube) return createUnavailableLiveManager();
+      if (!liveCode) throw new Error("Live broadcasting is configured but its code was not loaded before the live manager");
+      live = liveCode.createLiveBroadcasting({
         config: ctx.config,
         store: ctx.store,
         links: ctx.platform.links,

@@ -184,6 +184,11 @@ export interface AppFactories {
    */
   runtimeRegistry(ctx: BaseContext & { runtimeBus: RuntimeBusPort; desktopVisualBackend: DesktopVisualBackendPort }): RuntimeRegistryPort;
   contentSync(ctx: BaseContext & { supabaseClient: BackendClient | null }): ContentSyncPort;
+  /**
+   * Loads the code of what the configuration switches on and nothing else (live broadcasting only
+   * with a YouTube client), while the content sync runs; the factories after it may need it.
+   */
+  loadConfiguredCode?(ctx: BaseContext): Promise<void>;
   liveManager(ctx: BaseContext & { supabaseClient: BackendClient | null }): LiveManagerPort;
   placeLoader(
     ctx: BaseContext & {

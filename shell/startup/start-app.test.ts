@@ -49,6 +49,8 @@ function fakeFactories(calls: string[]) {
     supabaseClientSeen: [] as (BackendClient | null)[],
     context: null as AppContext | null,
     presenceStartThrows: null as Error | null,
+    /** When set, the factories load configured code and wait on it. */
+    codeLoad: null as Deferred | null,
   };
   const made = (name: string) => calls.push(`factory:${name}`);
   const backend = { fake: "backend client" } as unknown as BackendClient;
@@ -154,6 +156,11 @@ function fakeFactories(calls: string[]) {
         getStations: () => [],
         getAtmospheres: () => [],
       };
+    },
+    loadConfiguredCode: () => {
+      if (!control.codeLoad) return Promise.resolve();
+      calls.push("loadConfiguredCode");
+      return control.codeLoad.promise;
     },
     liveManager: ({ supabaseClient }) => {
       made("liveManager");
@@ -507,6 +514,34 @@ describe("the ready sequence", () => {
     run.control.quit.resolve();
     await flush();
     expect(run.platform.calls).toContain("tray.destroy");
+  });
+
+  it.each([
+    { what: "loads after the sync has ended", syncFirst: true, loads: true },
+    { what: "loads before the sync has ended", syncFirst: false, loads: true },
+    { what: "fails to load", syncFirst: true, loads: false },
+  ])("configured code that $what is asked for during the sync's wait and awaited before the live manager", async ({ syncFirst, loads }) => {
+    const run = launch();
+    const codeLoad = (run.control.codeLoad = deferred());
+    run.platform.control.ready();
+    run.control.connect.resolve();
+    await flush();
+    expect(callsAfter(run.platform, "contentSync.fetchAll")).toEqual(["loadConfiguredCode"]);
+    const settleCode = () => (loads ? codeLoad.resolve() : codeLoad.reject(new Error("Cannot find module './live'")));
+    if (syncFirst) run.control.fetchAll.resolve();
+    else settleCode();
+    await flush();
+    expect(run.platform.calls).not.toContain("factory:liveManager");
+    if (syncFirst) settleCode();
+    else run.control.fetchAll.resolve();
+    const built = await run.app.ready;
+    expect(built !== null).toBe(loads);
+    expect(run.platform.calls.includes("factory:liveManager")).toBe(loads);
+    expect(run.app.startupFailed()).toBe(!loads);
+    if (!loads) {
+      expect(run.lines).toContain("[Tavri] Start-up failed: Cannot find module './live'");
+      expect(run.lines).not.toContain("[Tavri] Application ready");
+    }
   });
 
   it.each([

@@ -281,9 +281,13 @@ export function startApp(platform: Platform, options: StartOptions, factories: A
     const contentSync = (parts.contentSync = factories.contentSync({ ...base, supabaseClient }));
     const synced = contentSync.fetchAll();
     synced.catch((error: unknown) => log.error("[Tavri] Content sync failed:", errorMessage(error)));
+    // Loaded during the sync's wait; code that does not load is a broken install and fails the start.
+    const codeLoaded = settle(() => factories.loadConfiguredCode?.(base));
+    codeLoaded.catch(() => undefined);
     if ((await waitAtMost(synced, contentSyncWaitMs, timers)) === "timeout") {
       log.warn(`[Tavri] Content sync still running after ${contentSyncWaitMs} ms; going on with the built-in catalogue until it ends`);
     }
+    await codeLoaded;
     checkNotQuitting();
 
     // From here to the end of the sequence nothing waits: the tray icon, the handlers and the
