@@ -4,7 +4,9 @@
 import type { MediaUploadRequest, PresignedMediaUpload } from "../../contract/records";
 import { MEDIA_TYPES, mediaUploadRefusal } from "../../contract/media-rules";
 import { buildObjectKey, fileExtension, randomKeyPart } from "./object-key";
-import { presignPutUrl, uriEncode } from "./sigv4";
+
+/** The signer and its SDK, loaded at the first upload rather than with the process. */
+const loadSigner = () => import("./sigv4");
 
 export const MEDIA_BUCKET = "media";
 export const SIGNING_REGION = "auto";
@@ -58,6 +60,7 @@ export function createMediaPresigner(store: ObjectStoreSettings | null, options:
     const time = now();
     const extension = keyExtension(request.fileName, request.contentType);
     const key = buildObjectKey({ fileName: request.fileName, folder: request.folder, now: time, random: randomPart(), extension });
+    const { presignPutUrl, uriEncode } = await loadSigner();
     const uploadUrl = await presignPutUrl(store, {
       bucket: MEDIA_BUCKET,
       key,
