@@ -5,6 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { followChild } from "./follow-child.mjs";
 import { ensureDebianPackages, ensureNodeModules, root } from "./setup.mjs";
 
 ensureDebianPackages("run");
@@ -35,5 +36,4 @@ if (electron && existsSync(desktopEntry)) {
   // Node directly, not through npm: npm does not pass termination signals on to its script.
   child = spawn(process.execPath, [path.join(root, "dist/web/main.mjs")], { cwd: root, stdio: "inherit" });
 }
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
-child.on("exit", (code) => process.exit(code ?? 0));
+followChild(child);
