@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ensurePagesBuilt } from "../e2e/support/pages-build";
+import { ensurePagesExport } from "../e2e/support/pages-build";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -33,8 +33,8 @@ function checkout() {
 describe("browser tests' page export", () => {
   it("builds a checkout that has no export, then keeps the export while nothing changed", () => {
     const { root, build, builds } = checkout();
-    expect(ensurePagesBuilt(root, build)).toBe("built");
-    expect(ensurePagesBuilt(root, build)).toBe("current");
+    expect(ensurePagesExport(root, build)).toBe("built");
+    expect(ensurePagesExport(root, build)).toBe("current");
     expect(builds()).toBe(1);
   });
 
@@ -50,9 +50,9 @@ describe("browser tests' page export", () => {
     }],
   ])("builds again when %s since the last build", (_what, change) => {
     const { root, build, builds } = checkout();
-    ensurePagesBuilt(root, build);
+    ensurePagesExport(root, build);
     change(root);
-    expect(ensurePagesBuilt(root, build)).toBe("built");
+    expect(ensurePagesExport(root, build)).toBe("built");
     expect(builds()).toBe(2);
   });
 
@@ -61,17 +61,17 @@ describe("browser tests' page export", () => {
     ["a build folder changed", (root: string) => write(root, "renderer/.next/cache.json", "{}")],
   ])("keeps the export when only %s", (_what, change) => {
     const { root, build, builds } = checkout();
-    ensurePagesBuilt(root, build);
+    ensurePagesExport(root, build);
     change(root);
-    expect(ensurePagesBuilt(root, build)).toBe("current");
+    expect(ensurePagesExport(root, build)).toBe("current");
     expect(builds()).toBe(1);
   });
 
   it("builds an export made by hand, without a stamp, once", () => {
     const { root, build, builds } = checkout();
     write(root, "renderer/out/index.html", "<html>old</html>");
-    expect(ensurePagesBuilt(root, build)).toBe("built");
-    expect(ensurePagesBuilt(root, build)).toBe("current");
+    expect(ensurePagesExport(root, build)).toBe("built");
+    expect(ensurePagesExport(root, build)).toBe("current");
     expect(builds()).toBe(1);
   });
 });

@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { STAMP_FILE, ensurePagesBuilt, pageSourcesDigest } from "./pages-build";
+import { STAMP_FILE, ensurePagesExport, pageSourcesDigest } from "./pages-build";
 
 export default function setup() {
   const root = path.resolve(import.meta.dirname, "../..");
@@ -19,5 +19,5 @@ export default function setup() {
     writeFileSync(path.join(root, "renderer/out", STAMP_FILE), pageSourcesDigest(root));
     return;
   }
-  ensurePagesBuilt(root, build);
+  ensurePagesExport(root, build);
 }

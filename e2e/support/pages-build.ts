@@ -44,7 +44,7 @@ export function pageSourcesDigest(root: string): string {
 }
 
 /** Builds the export when it is missing or was built from other sources, then stamps it. */
-export function ensurePagesBuilt(root: string, build: () => void): "built" | "current" {
+export function ensurePagesExport(root: string, build: () => void): "built" | "current" {
   const out = path.join(root, "renderer/out");
   const stamp = path.join(out, STAMP_FILE);
   const digest = pageSourcesDigest(root);

@@ -2,9 +2,9 @@
 // its ready line, keeps everything it prints, feeds its control input, and ends it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { ensurePagesExport } from "./pages-build";
 
 export const ROOT = path.resolve(import.meta.dirname, "../..");
 const READY = /^\[Tavri\] Web host ready at ((http:\/\/([a-z0-9-]+\.localhost):(\d+))\/\?token=([A-Za-z0-9_-]+))$/;
@@ -51,10 +51,9 @@ export function isLoopbackHost(hostname: string): boolean {
   return hostname === "127.0.0.1" || hostname === "localhost" || hostname.endsWith(".localhost");
 }
 
-/** Builds the exported pages when they are missing (the lock keeps builds from sharing .next at once). */
+/** Builds the exported pages unless they were built from the sources as they stand. */
 export function ensurePagesBuilt(): void {
-  if (existsSync(path.join(ROOT, "renderer/out/index.html"))) return;
-  execFileSync("flock", ["/work/notes/next.lock", "npx", "next", "build", "renderer"], { cwd: ROOT, stdio: "inherit" });
+  ensurePagesExport(ROOT, () => execFileSync("npx", ["next", "build", "renderer"], { cwd: ROOT, stdio: "inherit" }));
 }
 
 interface Watcher {
