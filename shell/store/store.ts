@@ -102,8 +102,11 @@ function openConf(file: string): Conf<StoreDocument> {
     accessPropertiesByDotNotation: false,
     clearInvalidConfig: false,
     configFileMode: 0o600,
-    // Defaults come from `defaults`; the validator must not fill anything in on its own.
-    ajvOptions: { useDefaults: false, strict: false },
+    // Defaults come from `defaults`; the validator must not fill anything in on its own. The schema
+    // is a constant of this file, checked against the JSON Schema meta-schema by the store's tests:
+    // checking it again at every start (and optimising the validator's code) doubled the store's
+    // share of a cold start.
+    ajvOptions: { useDefaults: false, strict: false, validateSchema: false, code: { optimize: false } },
   });
 }
 
