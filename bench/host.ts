@@ -42,6 +42,8 @@ export interface HostSettings {
   path: string;
   /** A certificate the host trusts besides the system's (the covers' https front). */
   extraCertificates?: string;
+  /** Options for Node before the entry (a profiler's, for one). */
+  nodeArgs?: readonly string[];
 }
 
 export interface HostAddress {
@@ -81,7 +83,7 @@ export class HostProcess {
     });
     if (settings.extraCertificates) env.NODE_EXTRA_CA_CERTS = settings.extraCertificates;
     this.spawnedAt = epochMs();
-    this.child = spawn(process.execPath, [HOST_ENTRY], { cwd: ROOT, env, stdio: ["pipe", "pipe", "pipe"] });
+    this.child = spawn(process.execPath, [...(settings.nodeArgs ?? []), HOST_ENTRY], { cwd: ROOT, env, stdio: ["pipe", "pipe", "pipe"] });
     this.exited = new Promise((resolve) => {
       this.child.once("exit", (code) => {
         this.ended = true;

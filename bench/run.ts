@@ -14,15 +14,17 @@
 //
 //   npm run bench -- [--duration <s>] [--runs <n>] [--frames <s>] [--quick] [--no-build]
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { createPlayerProbe, epochMs, type PlayerProbe } from "./audio-probe";
 import { formatComparison, formatSummary, MIB, MS, PERCENT, summarise, type Comparison } from "./figures";
-import { BridgeSocket, HostProcess, ROOT } from "./host";
+import { BridgeSocket, HOST_ENTRY, HostProcess, ROOT } from "./host";
 import { clockTicksPerSecond, cpuSeconds, isRunning, rssKiB } from "./proc";
 import { parseOptions, USAGE, type BenchOptions } from "./options";
 import { measurePagePhases, pagePhaseComparisons } from "./page-phases";
 import { startStand, type Stand, type StandPlace } from "./stand";
+import { formatShares, sourceFilesOf, startupShares, type CpuProfile, type StageShare } from "./start-profile";
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const progress = (text: string) => process.stderr.write(`[bench] ${text}\n`);
@@ -56,6 +58,30 @@ async function bareNodeStart(): Promise<number> {
   return epochMs() - startedAt;
 }
 
+/** One more cold start under V8's sampling profiler, and where its time went up to "Application ready". */
+async function profiledStart(stand: Stand, probe: PlayerProbe, owned: Owned): Promise<{ shares: StageShare[]; sampledMs: number }> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "tavri-bench-profile-"));
+  owned.add(() => rmSync(folder, { recursive: true, force: true }));
+  const host = new HostProcess({
+    userDataDir: stand.newUserData(),
+    backend: stand.backend,
+    path: probe.path,
+    extraCertificates: stand.certificateFile,
+    nodeArgs: ["--cpu-prof", `--cpu-prof-dir=${folder}`, "--cpu-prof-interval=200"],
+  });
+  owned.add(() => host.kill());
+  await host.waitForAppReady();
+  // The profile is written as the process exits.
+  const code = await host.quit();
+  if (code !== 0) throw new Error(`The profiled host quit with ${code}:\n${host.output().join("\n")}`);
+  const files = readdirSync(folder).filter((name) => name.endsWith(".cpuprofile"));
+  if (files.length !== 1) throw new Error(`The profiled host left ${files.length} CPU profiles in ${folder}`);
+  const profile = JSON.parse(readFileSync(path.join(folder, files[0]), "utf8")) as CpuProfile;
+  const bundleUrl = (url: string) => url.endsWith(`/${path.basename(HOST_ENTRY)}`);
+  const shares = startupShares(profile, sourceFilesOf(readFileSync(HOST_ENTRY, "utf8")), { entry: "startWebHost", readyEnd: "runReadySequence", bundleUrl });
+  return { shares, sampledMs: shares.reduce((sum, stage) => sum + stage.ms, 0) };
+}
+
 async function coldStarts(stand: Stand, probe: PlayerProbe, options: BenchOptions, owned: Owned): Promise<Comparison> {
   const app: number[] = [];
   const bare: number[] = [];
@@ -69,6 +95,8 @@ async function coldStarts(stand: Stand, probe: PlayerProbe, options: BenchOption
     const code = await host.quit();
     if (code !== 0) throw new Error(`The host quit with ${code}:\n${host.output().join("\n")}`);
   }
+  progress("cold start under the CPU profiler");
+  const profiled = await profiledStart(stand, probe, owned);
   return {
     title: 'Cold start: spawn of the web host (dist/web/main.mjs) to "[Tavri] Application ready"',
     figureLabel: "web host",
@@ -76,6 +104,10 @@ async function coldStarts(stand: Stand, probe: PlayerProbe, options: BenchOption
     baselineLabel: 'bare node -e ""',
     baseline: summarise(bare),
     unit: MS,
+    notes: [
+      `where the time goes (one more start, profiled, ${profiled.sampledMs.toFixed(1)} ms sampled from the profiler's start to the end of the ready sequence):`,
+      `  ${formatShares(profiled.shares)}`,
+    ],
   };
 }
 
