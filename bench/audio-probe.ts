@@ -85,7 +85,10 @@ export interface PlayerProbe {
    * moment of interest) and answers it.
    */
   firstSoundOfNewPlayer(known: ReadonlySet<number>, timeoutMs: number): Promise<HeardPlayer>;
-  /** Starts the real ffplay directly with its own sample file and answers when it first sounds. */
+  /**
+   * Starts ffplay with `argv` as the bench alone, through the same recording wrapper as the app's
+   * players (so the wrapper's own start costs both the same), and answers when it first sounds.
+   */
   bareFirstSound(argv: string[], timeoutMs: number): Promise<{ startedAt: number; heardAt: number }>;
   /** Wrapper players still running (to be ended by the caller's cleanup if the app left any). */
   leftRunning(): number[];
@@ -115,7 +118,6 @@ export function createPlayerProbe(): PlayerProbe {
   }
 
   const bareChildren = new Set<ChildProcess>();
-  let bareCount = 0;
   const fileFor = (pid: number) => path.join(samples, `${pid}.raw`);
 
   return {
@@ -147,12 +149,11 @@ export function createPlayerProbe(): PlayerProbe {
     },
 
     async bareFirstSound(argv, timeoutMs) {
-      const file = path.join(samples, `bare-${++bareCount}.raw`);
-      const watch = new SoundWatch(file);
-      const env = { ...process.env, SDL_AUDIODRIVER: "disk", SDL_DISKAUDIOFILE: file };
       const startedAt = epochMs();
-      const child = spawn(realFfplay, argv, { env, stdio: ["ignore", "ignore", "pipe"] });
+      const child = spawn(path.join(wrappers.binDir, "ffplay"), argv, { env: process.env, stdio: ["ignore", "ignore", "pipe"] });
       bareChildren.add(child);
+      // The wrapper execs the player, which keeps the pid and so writes the pid's sample file.
+      const watch = child.pid === undefined ? null : new SoundWatch(fileFor(child.pid));
       let stderr = "";
       child.stderr?.on("data", (chunk: Buffer) => {
         stderr = (stderr + chunk.toString()).slice(-4000);
@@ -165,11 +166,11 @@ export function createPlayerProbe(): PlayerProbe {
       void exited.then(() => (ended = true));
       try {
         const deadline = Date.now() + timeoutMs;
-        while (Date.now() < deadline && !ended) {
+        while (watch && Date.now() < deadline && !ended) {
           if (watch.heard()) return { startedAt, heardAt: epochMs() };
           await sleep(POLL_MS);
         }
-        if (watch.heard()) return { startedAt, heardAt: epochMs() };
+        if (watch?.heard()) return { startedAt, heardAt: epochMs() };
         throw new Error(`Bare ffplay ${ended ? "ended" : "stayed silent"} before its first sound:\n${stderr}`);
       } finally {
         child.kill("SIGKILL");

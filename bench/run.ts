@@ -1,8 +1,9 @@
 // `npm run bench`: the first benchmarks of the main road. Each figure is printed with the baseline
 // it is compared with, both measured in this run, and their ratio:
 //   1. place switch: the place choice (over the bridge socket) to the first audio frame of the new
-//      world's player, against a bare ffplay opening the same loopback stream to its first frame,
-//      once on radio-like streams (a burst of buffered audio on connect) and once on paced ones;
+//      world's player, against a bare ffplay opening the same loopback stream to its first frame
+//      (through the same recording wrapper as the app's players), once on radio-like streams (a
+//      burst of buffered audio on connect) and once on paced ones;
 //   2. cold start: spawn of the built web host to "[Tavri] Application ready", against a bare
 //      `node -e ""` start, with where the host's time goes;
 //   3. the main process's CPU share and resident memory while one place plays, against the same
@@ -260,7 +261,7 @@ function roadComparisons(road: RoadFigures): Comparison[] {
       title: `Place switch on ${title}: the place choice (bridge socket) to the first audio frame of the new world`,
       figureLabel: "choice to first frame",
       figure: summarise(figures.switchToFrame),
-      baselineLabel: "bare ffplay, same stream, spawn to first frame",
+      baselineLabel: "bare ffplay, same stream and wrapper, spawn to first frame",
       baseline: summarise(figures.bareFfplay),
       unit: MS,
       notes: [
