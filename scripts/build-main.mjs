@@ -1,6 +1,6 @@
 // Bundles the main process: the desktop entry and its sandboxed preload (one CommonJS file each, as
 // the toolkit loads them) and the web host entry that runs the same main process under plain Node.
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 import { packageJson, root } from "./setup.mjs";
@@ -16,7 +16,9 @@ const entries = [
   // loading a few hundred files of node_modules one by one is most of a cold start. Left out: the
   // desktop-picture package, which runs helper programs from its own folder, and the optional
   // native speed-ups of the socket library, which it looks for and does without.
-  { in: "shell/platform/web/main.ts", out: "dist/web/main.mjs", format: "esm", external: ["wallpaper", "bufferutil", "utf-8-validate"] },
+  // Code loaded with import() only when the configuration switches it on (live broadcasting, the
+  // object store's signer) goes to chunks of its own, so a start does not even parse it.
+  { in: "shell/platform/web/main.ts", out: "dist/web/main.mjs", format: "esm", external: ["wallpaper", "bufferutil", "utf-8-validate"], split: true },
   // The page script that gives each page `window.tavri` over the web host's socket.
   { in: "shell/platform/web/bridge-client.ts", out: "dist/web/bridge.js", format: "iife", external: [], platform: "browser" },
 ];
@@ -27,9 +29,16 @@ if (present.length === 0) {
   process.exit(1);
 }
 for (const entry of present) {
+  const out = path.join(root, entry.out);
+  const extension = path.extname(out);
+  // A split build names its entry after the output file and writes its chunks beside it.
+  const output = entry.split
+    ? { outdir: path.dirname(out), entryNames: path.basename(out, extension), chunkNames: "chunks/[name]-[hash]", outExtension: { ".js": extension }, splitting: true }
+    : { outfile: out };
+  if (entry.split) rmSync(path.join(path.dirname(out), "chunks"), { recursive: true, force: true });
   await build({
     entryPoints: [path.join(root, entry.in)],
-    outfile: path.join(root, entry.out),
+    ...output,
     bundle: true,
     platform: entry.platform ?? "node",
     target: entry.platform === "browser" ? "es2022" : "node20",
