@@ -149,13 +149,17 @@ export async function waitForHome(page: Page, timeoutMs = 30_000): Promise<void>
   await page.locator("canvas").first().waitFor({ timeout: timeoutMs });
 }
 
-/** Chooses an atmosphere in the page's own sheet and waits until its particles are drawn. */
+/**
+ * Chooses an atmosphere in the page's own sheet and waits until its particles are drawn, by the
+ * page's overlay and by the backdrop that the visited place's world paints.
+ */
 export async function chooseAtmosphere(page: Page, atmosphereId: string, timeoutMs = 15_000): Promise<void> {
   await page.locator("[data-atmosphere-button]").click();
   const sheet = page.locator("[data-atmosphere-sheet]");
   await sheet.locator(`[data-atmosphere="${atmosphereId}"]`).click();
   await page.keyboard.press("Escape");
-  await page.locator(`[data-atmosphere-canvas="${atmosphereId}"]`).waitFor({ timeout: timeoutMs });
+  await page.locator(`[data-weather-canvas="${atmosphereId}"][data-particles]`).waitFor({ timeout: timeoutMs });
+  await page.locator(`[data-atmosphere-canvas="${atmosphereId}"][data-particles]`).waitFor({ timeout: timeoutMs });
 }
 
 /** Turns the carousel by one cover every `everyMs` until the returned function is called. */

@@ -4,7 +4,7 @@
 import { MS, summarise, type Comparison, type Unit } from "./figures";
 import type { FrameCost } from "./frame-trace";
 import { frameRates } from "./frame-trace";
-import { HostProcess } from "./host";
+import { BridgeSocket, HostProcess } from "./host";
 import {
   BLANK_PAGE,
   POPUP_VIEWPORT,
@@ -70,7 +70,15 @@ async function walkPhases<T>(
   const host = new HostProcess({ userDataDir: stand.newUserData(), backend: stand.backend, path: probe.path, extraCertificates: stand.certificateFile });
   settings.own(() => host.kill());
   await host.waitForAppReady();
-  const { origin, token } = await host.address();
+  const address = await host.address();
+  const { origin, token } = address;
+  // A place is being visited, as when a user sets an atmosphere: its world carries the atmosphere
+  // to the page's backdrop, under the page's own overlay.
+  const bridge = await BridgeSocket.open(address);
+  settings.own(() => bridge.close());
+  const place = stand.places[0].id;
+  const chosen = await bridge.choosePlace(place);
+  if (chosen !== true) throw new Error(`The host did not take the place ${place}: ${JSON.stringify(chosen)}`);
   const pages = await launchPageStand(browserArgs);
   settings.own(() => pages.close());
 
@@ -102,6 +110,7 @@ async function walkPhases<T>(
   if (errors.length > 0) throw new Error(`The home page failed while it was measured:\n${errors.join("\n")}`);
 
   await pages.close();
+  bridge.close();
   const code = await host.quit();
   if (code !== 0) throw new Error(`The host quit with ${code}:\n${host.output().join("\n")}`);
   return { blank, phases };

@@ -18,6 +18,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { createPlayerProbe, epochMs, type PlayerProbe } from "./audio-probe";
 import { formatComparison, formatSummary, MIB, MS, PERCENT, summarise, type Comparison } from "./figures";
 import { BridgeSocket, HOST_ENTRY, HostProcess, ROOT } from "./host";
@@ -25,7 +26,7 @@ import { clockTicksPerSecond, cpuSeconds, isRunning, rssKiB } from "./proc";
 import { parseOptions, USAGE, type BenchOptions } from "./options";
 import { measurePagePhases, pagePhaseComparisons } from "./page-phases";
 import { startStand, type Stand, type StandPlace } from "./stand";
-import { formatShares, sourceFilesOf, startupShares, type CpuProfile, type StageShare } from "./start-profile";
+import { bundleSources, formatShares, startupShares, type CpuProfile, type StageShare } from "./start-profile";
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const progress = (text: string) => process.stderr.write(`[bench] ${text}\n`);
@@ -78,8 +79,14 @@ async function profiledStart(stand: Stand, probe: PlayerProbe, owned: Owned): Pr
   const files = readdirSync(folder).filter((name) => name.endsWith(".cpuprofile"));
   if (files.length !== 1) throw new Error(`The profiled host left ${files.length} CPU profiles in ${folder}`);
   const profile = JSON.parse(readFileSync(path.join(folder, files[0]), "utf8")) as CpuProfile;
-  const bundleUrl = (url: string) => url.endsWith(`/${path.basename(HOST_ENTRY)}`);
-  const shares = startupShares(profile, sourceFilesOf(readFileSync(HOST_ENTRY, "utf8")), { entry: "startWebHost", readyEnd: "runReadySequence", bundleUrl });
+  // The entry and the chunks beside it; the profile names them by file address.
+  const bundleFolder = path.dirname(HOST_ENTRY);
+  const read = (url: string) => {
+    if (!url.startsWith("file://")) return null;
+    const file = fileURLToPath(url);
+    return file.startsWith(bundleFolder + path.sep) && file.endsWith(".mjs") ? readFileSync(file, "utf8") : null;
+  };
+  const shares = startupShares(profile, bundleSources(read), { entry: "startWebHost", readyEnd: "runReadySequence" });
   return { shares, sampledMs: shares.reduce((sum, stage) => sum + stage.ms, 0) };
 }
 

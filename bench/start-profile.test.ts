@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatShares, MODULE_LOADING, OTHER, sourceFilesOf, startupShares, WAITING, type CpuProfile } from "./start-profile";
+import { bundleSources, formatShares, MODULE_LOADING, OTHER, sourceFilesOf, startupShares, WAITING, type CpuProfile } from "./start-profile";
 
 const BUNDLE = [
   "import { createRequire } from 'node:module';", // 0
@@ -30,6 +30,28 @@ describe("source files of a bundle's lines", () => {
     { line: 500, source: "shell/startup/start-app.ts" },
   ])("line $line runs $source", ({ line, source }) => {
     expect(sourceFilesOf(BUNDLE)(line)).toBe(source);
+  });
+});
+
+describe("source files of a bundle split into an entry and chunks", () => {
+  it("maps each script by its own markers, reads it once, and maps scripts it cannot read to nothing", () => {
+    const scripts = new Map([
+      ["file:///app/main.mjs", BUNDLE],
+      ["file:///app/chunks/live.mjs", "// shell/modules/live/index.ts\nvar live = 1;\n// node_modules/google-auth-library/build/src/index.js\nvar auth = 1;"],
+    ]);
+    const reads: string[] = [];
+    const sourceOf = bundleSources((url) => {
+      reads.push(url);
+      return scripts.get(url) ?? null;
+    });
+    expect([
+      sourceOf("file:///app/main.mjs", 8),
+      sourceOf("file:///app/chunks/live.mjs", 1),
+      sourceOf("file:///app/chunks/live.mjs", 3),
+      sourceOf("node:internal/deps/undici", 8),
+      sourceOf("file:///app/main.mjs", 10),
+    ]).toEqual(["shell/store/store.ts", "shell/modules/live/index.ts", "node_modules/google-auth-library", "", "shell/tray/tray-manager.ts"]);
+    expect(reads).toEqual(["file:///app/main.mjs", "file:///app/chunks/live.mjs", "node:internal/deps/undici"]);
   });
 });
 
@@ -64,7 +86,8 @@ function profileOf(samples: [number, number][]): CpuProfile {
   return { nodes: NODES, startTime: 0, samples: samples.map(([node]) => node), timeDeltas: [0, ...gaps.slice(0, -1)] };
 }
 
-const NAMES = { entry: "startWebHost", readyEnd: "runReadySequence", bundleUrl: (url: string) => url === BUNDLE_URL };
+const NAMES = { entry: "startWebHost", readyEnd: "runReadySequence" };
+const SOURCES = bundleSources((url) => (url === BUNDLE_URL ? BUNDLE : null));
 
 describe("a start's shares by stage", () => {
   it("gives module loading what runs before the entry, each stage what runs under its code, and stops at the ready sequence's end", () => {
@@ -81,7 +104,7 @@ describe("a start's shares by stage", () => {
         [10, 900_000], // the quit after ready: not counted
         [4, 900_000],
       ]),
-      sourceFilesOf(BUNDLE),
+      SOURCES,
       NAMES,
     );
     const byLabel = Object.fromEntries(shares.map((stage) => [stage.label, stage.ms]));
@@ -102,13 +125,13 @@ describe("a start's shares by stage", () => {
     { what: "a profile that never enters the host", samples: [[2, 10], [9, 10]] as [number, number][], error: /never runs startWebHost/ },
     { what: "a profile that never runs the ready sequence", samples: [[2, 10], [3, 10]] as [number, number][], error: /never runs runReadySequence/ },
   ])("refuses $what", ({ samples, error }) => {
-    expect(() => startupShares(profileOf(samples), sourceFilesOf(BUNDLE), NAMES)).toThrow(error);
+    expect(() => startupShares(profileOf(samples), SOURCES, NAMES)).toThrow(error);
   });
 
   it("refuses a profile whose samples and time deltas differ in number", () => {
     const profile = profileOf([[2, 10], [3, 10], [5, 10]]);
     profile.timeDeltas.pop();
-    expect(() => startupShares(profile, sourceFilesOf(BUNDLE), NAMES)).toThrow(/one time delta per sample/);
+    expect(() => startupShares(profile, SOURCES, NAMES)).toThrow(/one time delta per sample/);
   });
 
   it("prints the stages of at least half a percent with their share and time", () => {

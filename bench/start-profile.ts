@@ -22,6 +22,21 @@ export interface Frame {
   source: string;
 }
 
+/**
+ * Source files of the frames of a bundle split into files (an entry and its chunks): each of the
+ * scripts `read` answers for is mapped once; other scripts (Node's own, say) map to nothing.
+ */
+export function bundleSources(read: (url: string) => string | null): (url: string, line: number) => string {
+  const maps = new Map<string, ((line: number) => string) | null>();
+  return (url, line) => {
+    if (!maps.has(url)) {
+      const text = read(url);
+      maps.set(url, text === null ? null : sourceFilesOf(text));
+    }
+    return maps.get(url)?.(line) ?? "";
+  };
+}
+
 /** The bundle's line (0-based) to the source file whose code it holds. */
 export function sourceFilesOf(bundle: string): (line: number) => string {
   const starts: number[] = [];
@@ -82,8 +97,9 @@ export interface StageShare {
  */
 export function startupShares(
   profile: CpuProfile,
-  sourceOf: (line: number) => string,
-  names: { entry: string; readyEnd: string; bundleUrl: (url: string) => boolean },
+  /** The source file a frame at this line of this script runs; empty when unknown. */
+  sourceOf: (url: string, line: number) => string,
+  names: { entry: string; readyEnd: string },
   stages: readonly Stage[] = STAGES,
 ): StageShare[] {
   if (profile.samples.length !== profile.timeDeltas.length) throw new Error("A CPU profile needs one time delta per sample");
@@ -96,7 +112,7 @@ export function startupShares(
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
       const frame = nodes.get(at)?.callFrame;
       if (!frame) throw new Error(`The CPU profile samples node ${at}, which it does not hold`);
-      frames.push({ functionName: frame.functionName, source: names.bundleUrl(frame.url) ? sourceOf(frame.lineNumber) : "" });
+      frames.push({ functionName: frame.functionName, source: sourceOf(frame.url, frame.lineNumber) });
     }
     return frames;
   };
