@@ -47,6 +47,29 @@ describe("web host instance lock", () => {
     expect(readFileSync(lockFile(), "utf8")).toBe("2000\n");
   });
 
+  it("lets only one of two hosts take over one stale lock at the same time", () => {
+    writeFileSync(lockFile(), "4242\n");
+    const holders = new Set<number>([]);
+    const first = createInstanceLock(dir, 1000, (owner) => holders.has(owner));
+    let firstGranted: boolean | null = null;
+    // The second host judges the stale file; while it does, the first host removes that file and
+    // puts its own lock in place, and holds it from then on.
+    const second = createInstanceLock(dir, 2000, (owner) => {
+      if (owner === 4242 && firstGranted === null) {
+        firstGranted = first.acquire();
+        holders.add(1000);
+      }
+      return holders.has(owner);
+    });
+    const secondGranted = second.acquire();
+    expect({ firstGranted, secondGranted }).toEqual({ firstGranted: true, secondGranted: false });
+    expect(readFileSync(lockFile(), "utf8")).toBe("1000\n");
+    // The lock still in place is the first host's own: its release removes it, and the next host gets it.
+    first.release();
+    expect(existsSync(lockFile())).toBe(false);
+    expect(second.acquire()).toBe(true);
+  });
+
   describe("with the real owner check", () => {
     it("takes over a stale lock whose pid now belongs to another program", async () => {
       const other = spawn("sleep", ["60"], { stdio: "ignore" });

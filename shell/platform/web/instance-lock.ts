@@ -2,7 +2,7 @@
 // which the owner keeps open for as long as it runs. Two hosts on one folder would share one
 // store document; the second one must give way, but only to a process that really holds the
 // lock: a pid alone may long since belong to another program.
-import { closeSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 export const LOCK_FILE_NAME = "tavri-web-host.lock";
@@ -72,6 +72,31 @@ function readOwner(file: string): number | null {
   }
 }
 
+/** A lock file as one read saw it: its owner and which file it was (another may have replaced it since). */
+interface SeenLock {
+  owner: number | null;
+  dev: number;
+  ino: number;
+}
+
+function look(file: string): SeenLock | null {
+  let descriptor: number;
+  try {
+    descriptor = openSync(file, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const { dev, ino } = fstatSync(descriptor);
+    const text = readFileSync(descriptor, "utf8").trim();
+    return { owner: /^\d+$/.test(text) ? Number(text) : null, dev, ino };
+  } catch {
+    return null;
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
 export function createInstanceLock(
   dir: string,
   pid = process.pid,
@@ -102,6 +127,31 @@ export function createInstanceLock(
     }
   };
 
+  /**
+   * Removes the lock file that was judged stale, and only that one: another host may have removed
+   * it and put its own lock in place since. The file is taken out of the way in one step, and put
+   * back when it turns out to be another one.
+   */
+  const removeStale = (seen: SeenLock) => {
+    const aside = `${file}.${pid}.stale`;
+    try {
+      renameSync(file, aside);
+    } catch {
+      // Gone already: the next attempt decides.
+      return;
+    }
+    try {
+      // A freed inode number is often handed to the next file, so the owner it names counts too.
+      const moved = look(aside);
+      const same = moved !== null && moved.dev === seen.dev && moved.ino === seen.ino && moved.owner === seen.owner;
+      if (!same) linkSync(aside, file);
+    } catch {
+      // A lock of a third host stands in its place now; it is that host's to hold.
+    } finally {
+      rmSync(aside, { force: true });
+    }
+  };
+
   const letGo = () => {
     if (descriptor === null) return;
     try {
@@ -122,20 +172,18 @@ export function createInstanceLock(
           held = true;
           return true;
         }
-        const owner = readOwner(file);
-        if (owner === pid) {
+        const seen = look(file);
+        // Removed since it was in the way: the next attempt decides.
+        if (seen === null) continue;
+        if (seen.owner === pid) {
           descriptor ??= openSync(file, "r");
           held = true;
           return true;
         }
-        if (owner !== null && ownerHolds(owner, file)) return false;
+        if (seen.owner !== null && ownerHolds(seen.owner, file)) return false;
         // A crashed host left its file (or an unreadable one), and its pid may now be another
         // program's: nobody holds it, so it no longer protects anything.
-        try {
-          unlinkSync(file);
-        } catch {
-          // Someone else removed it first; the next attempt decides.
-        }
+        removeStale(seen);
       }
       return false;
     },
