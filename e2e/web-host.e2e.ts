@@ -1,7 +1,7 @@
 // The web host run as `npm run start:web` runs it, driven from Debian's chromium: the printed
 // address opens the popup page, whose `window.tavri` reaches the real main process over the
 // bridge socket; anything without the launch's token, or a socket from another origin, is refused.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, get, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -394,6 +394,23 @@ describe("web host", () => {
     expect(second.output).toContain(`[WebHost] Another Tavri uses ${userData}; this one quits`);
     // The first one still runs and still answers its page.
     expect(await popup.evaluate(() => (window as unknown as PageWindow).tavri.getSessionId())).toEqual(expect.any(String));
+  });
+
+  it("says why it quits when the lock cannot be taken at all, without blaming another host", async () => {
+    const blocked = mkdtempSync(path.join(os.tmpdir(), "tavri-web-host-blocked-"));
+    try {
+      // A file where the user-data folder should be: no lock can be made in it.
+      const notAFolder = path.join(blocked, "user-data");
+      writeFileSync(notAFolder, "");
+      const refused = await startWebHostProcess({ TAVRI_USER_DATA_DIR: notAFolder, TAVRI_WEB_PORT: "0" });
+      await refused.host?.stop();
+      expect(refused.host).toBeNull();
+      expect(refused.exitCode).toBe(1);
+      expect(refused.output.some((line) => line.startsWith(`[WebHost] Cannot take the instance lock ${path.join(notAFolder, LOCK_FILE)}:`))).toBe(true);
+      expect(refused.output.some((line) => line.includes("Another Tavri uses"))).toBe(false);
+    } finally {
+      rmSync(blocked, { recursive: true, force: true });
+    }
   });
 
   it("quits cleanly on SIGTERM, and its token appears in nothing it printed but the ready line", async () => {

@@ -133,7 +133,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   if (app.phase() === "refused") {
     // Not started is a failure to whoever launched it (a script, a service manager).
     exitCode = 1;
-    log.error(`[WebHost] Another Tavri uses ${userDataDir}; this one quits`);
+    if (platform.host.lockFailed()) log.error(`[WebHost] Without the instance lock of ${userDataDir} this one quits`);
+    else log.error(`[WebHost] Another Tavri uses ${userDataDir}; this one quits`);
     return host;
   }
 

@@ -147,6 +147,8 @@ export interface WebPlatform extends Platform {
     /** Runs the command listeners for a page; their failures stay here. */
     send(channel: string, arg: unknown, sender: IpcSender): void;
     hasHandler(channel: string): boolean;
+    /** Whether the single-instance lock failed by an error (rather than being held by another host). */
+    lockFailed(): boolean;
     tray(): WebTrayIcon | undefined;
     shortcuts(): string[];
     /** Presses a registered global key. */
@@ -216,6 +218,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     });
   };
 
+  let lockFailed = false;
   const platform: WebPlatform = {
     app: {
       // The web host serves the built export, so it is a built application.
@@ -227,8 +230,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       allowAutoplayWithoutUserGesture: () => undefined,
       requestSingleInstanceLock: () => {
         try {
+          lockFailed = false;
           return lock.acquire();
         } catch (error) {
+          lockFailed = true;
           log.error(`[WebHost] Cannot take the instance lock ${lock.path}:`, errorMessage(error));
           return false;
         }
@@ -362,6 +367,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       isReady: () => ready,
       schemeHandler: (scheme) => schemeHandlers.get(scheme),
       hasHandler: (channel) => ipcHandlers.has(channel),
+      lockFailed: () => lockFailed,
       invoke: async (channel, arg, sender) => {
         const handler = ipcHandlers.get(channel);
         if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
