@@ -2,7 +2,7 @@
 // a place plays or while a load waits on the backend quits in order (the whole teardown in the log,
 // the instance lock gone, exit code 0, no player left), and a start that fails says so in its
 // exit code.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import os from "node:os";
@@ -180,6 +180,28 @@ describe("the web host's end", () => {
     expect(existsSync(path.join(started.userData, LOCK_FILE))).toBe(false);
     const everyone = [...new Set([...family, ...players.calls().slice(before).map((call) => call.pid)])];
     await expect.poll(() => everyone.filter(isAlive), { timeout: 10_000 }).toEqual([]);
+  });
+
+  it.each(["SIGTERM", "SIGINT"] as const)("%s while the host is still starting, its lock taken, quits in order with exit code 0", async (signal) => {
+    const userData = userDataWithoutPlace();
+    folders.push(userData);
+    const lockFile = path.join(userData, LOCK_FILE);
+    // The host's listen is held back, so the signal lands after the lock is taken and before the pages are served.
+    const starting = startWebHostProcess({
+      TAVRI_USER_DATA_DIR: userData,
+      TAVRI_WEB_PORT: "0",
+      PATH: players.path,
+      NODE_OPTIONS: `--import=${path.resolve(import.meta.dirname, "support/slow-listen.mjs")}`,
+      TAVRI_TEST_LISTEN_DELAY_MS: "3000",
+    });
+    await expect.poll(() => existsSync(lockFile) && /^\d+\n$/.test(readFileSync(lockFile, "utf8")), { timeout: 20_000 }).toBe(true);
+    process.kill(Number(readFileSync(lockFile, "utf8")), signal);
+    const started = await starting;
+    if (started.host) host = started.host;
+    expect(started.output).toContain(`[WebHost] ${signal} received: quitting`);
+    expect(started.output).toContain("[WebHost] Quit done");
+    expect(started.exitCode).toBe(0);
+    expect(existsSync(lockFile)).toBe(false);
   });
 
   it("exits with a non-zero code when start-up fails", async () => {

@@ -6,13 +6,27 @@ import { fileURLToPath } from "node:url";
 import { consoleLogger, errorMessage } from "../../log";
 import type { EnvRecord } from "../../startup/env-file";
 import { attachControl } from "./control";
-import { startWebHost } from "./host";
+import { startWebHost, type WebHost } from "./host";
 import { ownQuitSignals } from "../quit-signals";
 
 const entryDir = path.dirname(fileURLToPath(import.meta.url));
 
+// Owned before the start: a signal after the lock is taken but before the host answers must still
+// quit in order (and remove the lock), so one that comes early is kept until the host is there.
+let host: WebHost | null = null;
+let quitAsked = false;
+ownQuitSignals(process, {
+  tag: "[WebHost]",
+  quit: () => {
+    if (host) host.quit();
+    else quitAsked = true;
+  },
+  forceExit: () => process.exit(1),
+  log: consoleLogger,
+});
+
 try {
-  const host = await startWebHost({
+  host = await startWebHost({
     env: process.env as EnvRecord,
     entryDir,
     log: consoleLogger,
@@ -20,7 +34,7 @@ try {
     exit: (code) => process.exit(code),
   });
   attachControl(host.platform, process.stdin, consoleLogger);
-  ownQuitSignals(process, { tag: "[WebHost]", quit: () => host.quit(), forceExit: () => process.exit(1), log: consoleLogger });
+  if (quitAsked) host.quit();
 } catch (error) {
   console.error("[WebHost] Could not start:", errorMessage(error));
   process.exit(1);
