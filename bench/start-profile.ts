@@ -4,7 +4,8 @@
 // it runs. Each sample up to the end of the ready sequence goes to one stage: the first stage of
 // STAGES whose rule matches a frame on its stack; module loading is everything before the host's
 // entry function first runs, and the profiler's idle samples are the waits (on the backend's
-// answers, for one).
+// answers, for one). Work that Node runs from its own callbacks (parsing an answer, collecting
+// garbage) has no frame of the bundle on its stack and counts as other start-up work.
 
 /** The parts of a `.cpuprofile` file these figures read. */
 export interface CpuProfile {
@@ -77,7 +78,10 @@ const inFiles =
 export const STAGES: readonly Stage[] = [
   { label: "store (open, schema compile, first write)", matches: inFiles("shell/store/", "node_modules/conf", "node_modules/ajv", "node_modules/atomically") },
   { label: "tray", matches: inFiles("shell/tray/") },
-  { label: "first content sync and backend client", matches: inFiles("shell/modules/supabase-sync.ts", "lib/supabase/", "node_modules/@supabase/") },
+  {
+    label: "first content sync and backend client",
+    matches: inFiles("shell/modules/supabase-sync.ts", "shell/data/content-sync.ts", "lib/supabase/", "node_modules/@supabase/"),
+  },
   { label: "page server and bridge", matches: inFiles("shell/platform/web/server.ts", "node_modules/ws") },
 ];
 export const MODULE_LOADING = "Node start and module loading";
