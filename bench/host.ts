@@ -54,6 +54,14 @@ export interface HostAddress {
   token: string;
 }
 
+/** The address in the host's "Web host ready" line, or null for any other line. */
+export function readyAddressOf(text: string): HostAddress | null {
+  const matched = WEB_READY.exec(text);
+  if (!matched) return null;
+  const [, origin, hostName, port, token] = matched;
+  return { origin, hostName, port: Number(port), token };
+}
+
 export interface Line {
   text: string;
   /** Epoch ms when the bench read it. */
@@ -149,8 +157,7 @@ export class HostProcess {
   /** The origin, host name, port and token the host printed once it serves pages. */
   async address(): Promise<HostAddress> {
     const line = await this.waitForLine(WEB_READY);
-    const [, origin, hostName, port, token] = WEB_READY.exec(line.text)!;
-    return { origin, hostName, port: Number(port), token };
+    return readyAddressOf(line.text)!;
   }
 
   control(line: string): void {
