@@ -4,7 +4,7 @@ import { createClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { CatalogueWorldRepository, SupabaseWorldRepository, type WorldCatalogue } from "@tavri/world-repository";
-import { handDeadlines, startUnreliableBackend, type UnreliableBackend, type UnreliableMode } from "../../test/support/unreliable-backend";
+import { handDeadlines, NO_ANSWER, startUnreliableBackend, type UnreliableBackend, type UnreliableMode } from "../../test/support/unreliable-backend";
 import { FakeAudioPipeline, Timeline } from "../../packages/runtime/src/runtime/testing/fake-pipelines";
 import { QUITTING_MESSAGE, type PlaceLoader } from "./place-loader";
 import { buildEngine, HeldRepository, type Engine, type EngineOptions } from "./testing/harness";
@@ -291,16 +291,23 @@ describe("a switch while the backend fails", () => {
     expect(deadlines.asked).toHaveLength(2);
   });
 
-  it("a quit while the load waits ends its reads at once: nothing is built and the quit settles before the load's deadline", async () => {
-    backend.mode = "hanging";
+  it.each<{ waitingOn: string; rows: (table: string) => unknown; requests: string[] }>([
+    { waitingOn: "the place", rows: () => NO_ANSWER, requests: ["spaces"] },
+    {
+      waitingOn: "the realm, scenes, tracks and station",
+      rows: (table) => (table === "spaces" ? { id: "row-1", slug: "harbour", title: "From the backend", mindscape_id: "m-1", radio_station_id: "st-1" } : NO_ANSWER),
+      requests: ["mindscapes", "radio_stations", "space_audio", "space_scenes", "spaces"],
+    },
+  ])("a quit while the load waits on $waitingOn ends its reads at once: nothing is built and the quit settles before the load's deadline", async ({ rows, requests }) => {
+    backend.mode = "answering";
+    backend.rows = rows;
     backend.requests.length = 0;
     // The deadline is never passed here: only the quit can end the reads.
     const deadlines = handDeadlines();
     const client = clientOf(backend);
     const e = await setUp({ repository: undefined, supabaseClient: client as never, catalogue: CATALOGUE, readDeadline: deadlines.deadline });
-    const asked = backend.nextRequest();
     const load = e.loader.loadAndRunPlace("harbour");
-    await asked;
+    while (backend.requests.length < requests.length) await backend.nextRequest();
     const quit = e.loader.quit();
     await expect(load).rejects.toThrow(QUITTING_MESSAGE);
     await quit;
@@ -308,7 +315,7 @@ describe("a switch while the backend fails", () => {
     expect(deadlines.asked[0].signal.aborted).toBe(false);
     expect(e.running()).toEqual([]);
     expect(e.events.filter((event) => event.type === "RuntimeCreated")).toEqual([]);
-    expect(backend.requests).toEqual(["spaces"]);
+    expect([...backend.requests].sort()).toEqual(requests);
   });
 });
 

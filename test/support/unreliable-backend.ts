@@ -9,11 +9,17 @@ export type UnreliableMode = "down" | "slow" | "hanging" | "answering";
 /** What `rows` gives for a table the backend takes requests for and never answers. */
 export const NO_ANSWER = Symbol("no answer");
 
+/** What `rows` gives for a table whose requests have their connection cut as they arrive. */
+export const CUT_OFF = Symbol("cut off");
+
 export interface UnreliableBackend {
   /** Base address to give the backend client. */
   readonly url: string;
   mode: UnreliableMode;
-  /** The rows answered per table in "answering" mode (and, late, in "slow" mode); `NO_ANSWER` holds that table's requests. */
+  /**
+   * The rows answered per table in "answering" mode (and, late, in "slow" mode); `NO_ANSWER` holds
+   * that table's requests, `CUT_OFF` cuts their connections.
+   */
   rows: (table: string) => unknown;
   /** The tables asked so far, oldest first (`requests.length = 0` clears them). */
   readonly requests: string[];
@@ -46,7 +52,7 @@ export async function startUnreliableBackend(): Promise<UnreliableBackend> {
     const table = new URL(request.url ?? "/", "http://backend").pathname.replace(/^\/rest\/v1\//, "");
     backend.requests.push(table);
     for (const resolve of waiting.splice(0)) resolve();
-    if (backend.mode === "down") {
+    if (backend.mode === "down" || (backend.mode === "answering" && backend.rows(table) === CUT_OFF)) {
       request.socket.destroy();
       return;
     }

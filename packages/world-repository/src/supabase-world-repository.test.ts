@@ -83,15 +83,17 @@ async function compiled(context: CompilerContext) {
 }
 
 describe("SupabaseWorldRepository.loadSpace", () => {
-  it("loads a place by slug, then its realm, scenes, tracks and station, one read each and in that order", async () => {
+  it("loads a place by slug, then its realm, scenes, tracks and station, one read each", async () => {
     const context = await new SupabaseWorldRepository(client).loadSpace("lantern");
 
-    expect(reads()).toEqual([
-      { path: "/rest/v1/spaces", params: { select: "*", slug: "eq.lantern" }, accept: SINGLE },
+    // The four reads after the place go out together, so they arrive in any order.
+    const [place, ...rest] = reads();
+    expect(place).toEqual({ path: "/rest/v1/spaces", params: { select: "*", slug: "eq.lantern" }, accept: SINGLE });
+    expect(rest.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
       { path: "/rest/v1/mindscapes", params: { select: "*", id: `eq.${ids.realm}` }, accept: SINGLE },
-      { path: "/rest/v1/space_scenes", params: { select: "*", space_id: `eq.${ids.lantern}`, order: "sort_order.asc" }, accept: expect.not.stringContaining("pgrst.object") },
-      { path: "/rest/v1/space_audio", params: { select: "audio_id,weight,audio_sources(*)", space_id: `eq.${ids.lantern}` }, accept: expect.not.stringContaining("pgrst.object") },
       { path: "/rest/v1/radio_stations", params: { select: "*", id: `eq.${ids.station}` }, accept: SINGLE },
+      { path: "/rest/v1/space_audio", params: { select: "audio_id,weight,audio_sources(*)", space_id: `eq.${ids.lantern}` }, accept: expect.not.stringContaining("pgrst.object") },
+      { path: "/rest/v1/space_scenes", params: { select: "*", space_id: `eq.${ids.lantern}`, order: "sort_order.asc" }, accept: expect.not.stringContaining("pgrst.object") },
     ]);
 
     // Inactive rows are loaded like any other, with all their columns.
@@ -109,11 +111,14 @@ describe("SupabaseWorldRepository.loadSpace", () => {
 
   it("loads a place without a slug by its row id after the slug read found nothing", async () => {
     const context = await new SupabaseWorldRepository(client).loadSpace(ids.bare);
-    expect(reads().map((read) => [read.path, read.params.slug ?? read.params.id ?? read.params.space_id])).toEqual([
+    const asked = reads().map((read) => [read.path, read.params.slug ?? read.params.id ?? read.params.space_id]);
+    expect(asked.slice(0, 2)).toEqual([
       ["/rest/v1/spaces", `eq.${ids.bare}`],
       ["/rest/v1/spaces", `eq.${ids.bare}`],
-      ["/rest/v1/space_scenes", `eq.${ids.bare}`],
+    ]);
+    expect(asked.slice(2).sort()).toEqual([
       ["/rest/v1/space_audio", `eq.${ids.bare}`],
+      ["/rest/v1/space_scenes", `eq.${ids.bare}`],
     ]);
     expect(reads()[1].params).toEqual({ select: "*", id: `eq.${ids.bare}` });
     expect(context).toMatchObject({ space: { id: ids.bare, title: "Bare Room" }, sigil: null, scenes: [], audioTracks: [], radioStation: null });

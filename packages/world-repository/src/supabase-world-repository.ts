@@ -102,28 +102,28 @@ export class SupabaseWorldRepository implements WorldRepository {
       throw failure;
     }
 
-    const sigil = isMissing(space.mindscape_id)
-      ? null
-      : (await this.read(
-          this.client.from("mindscapes").select("*").eq("id", space.mindscape_id as string).abortSignal(signal).single().retry(false),
-        )).data;
-    const scenes = (await this.read(
-      this.client
-        .from("space_scenes")
-        .select("*")
-        .eq("space_id", space.id)
-        .order("sort_order", { ascending: true })
-        .abortSignal(signal)
-        .retry(false),
-    )).data;
-    const links = (await this.read(
-      this.client.from("space_audio").select("audio_id, weight, audio_sources(*)").eq("space_id", space.id).abortSignal(signal).retry(false),
-    )).data;
-    const radioStation = isMissing(space.radio_station_id)
-      ? null
-      : (await this.read(
-          this.client.from("radio_stations").select("*").eq("id", space.radio_station_id as string).abortSignal(signal).single().retry(false),
-        )).data;
+    // The rest depends only on the place, so it is asked for at once. Every read settles as a value
+    // (failures included) before the load goes on, so none is left running past it.
+    const [sigil, scenes, links, radioStation] = await Promise.all([
+      isMissing(space.mindscape_id)
+        ? null
+        : this.read(() => this.client.from("mindscapes").select("*").eq("id", space.mindscape_id as string).abortSignal(signal).single().retry(false)),
+      this.read(() =>
+        this.client
+          .from("space_scenes")
+          .select("*")
+          .eq("space_id", space.id)
+          .order("sort_order", { ascending: true })
+          .abortSignal(signal)
+          .retry(false),
+      ),
+      this.read(() =>
+        this.client.from("space_audio").select("audio_id, weight, audio_sources(*)").eq("space_id", space.id).abortSignal(signal).retry(false),
+      ),
+      isMissing(space.radio_station_id)
+        ? null
+        : this.read(() => this.client.from("radio_stations").select("*").eq("id", space.radio_station_id as string).abortSignal(signal).single().retry(false)),
+    ]).then((results) => results.map((result) => result?.data ?? null));
 
     // A row that is not a record counts as no row, as a track link without its track does.
     const context: CompilerContext = {
@@ -140,24 +140,24 @@ export class SupabaseWorldRepository implements WorldRepository {
 
   /** The place by slug, else by row id; each read must give exactly one row, and a record. */
   private async readSpace(spaceId: string, signal: AbortSignal): Promise<SpaceRow> {
-    const bySlug = await this.read(this.client.from("spaces").select("*").eq("slug", spaceId).abortSignal(signal).single().retry(false));
+    const bySlug = await this.read(() => this.client.from("spaces").select("*").eq("slug", spaceId).abortSignal(signal).single().retry(false));
     if (!bySlug.error && isRecordRow(bySlug.data)) return bySlug.data as SpaceRow;
     // A backend that did not answer the first read will not answer the second one either.
     const byId = bySlug.unreachable
       ? null
-      : await this.read(this.client.from("spaces").select("*").eq("id", spaceId).abortSignal(signal).single().retry(false));
+      : await this.read(() => this.client.from("spaces").select("*").eq("id", spaceId).abortSignal(signal).single().retry(false));
     if (byId && !byId.error && isRecordRow(byId.data)) return byId.data as SpaceRow;
     const reason = bySlug.error?.message ?? byId?.error?.message ?? "no place has this id";
     throw new Error(`Failed to load space ${spaceId}: ${reason}`);
   }
 
-  // Every read settles: the client answers failures as values, a thrown error becomes one, and a
-  // backend that never answers is cut off at the load's deadline, so that a place load cannot hang
-  // the loads queued after it. The client's own retries are off for these reads: they would wait
+  // Every read settles: the client answers failures as values, a thrown error (also one thrown while
+  // the query is built) becomes one, and a backend that never answers is cut off at the load's
+  // deadline, so that a place load cannot hang the loads queued after it. The client's own retries are off for these reads: they would wait
   // 1 + 2 + 4 s on a backend that is down, inside the one deadline the load has.
-  private async read(query: PromiseLike<ClientResult>): Promise<ReadResult<unknown>> {
+  private async read(query: () => PromiseLike<ClientResult>): Promise<ReadResult<unknown>> {
     try {
-      const result = await query;
+      const result = await query();
       return {
         data: result.data ?? null,
         error: result.error ? { message: String(result.error.message) } : null,

@@ -3,7 +3,7 @@
 import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { handDeadlines, NO_ANSWER, startUnreliableBackend, type UnreliableBackend, type UnreliableMode } from "../../../test/support/unreliable-backend";
+import { CUT_OFF, handDeadlines, NO_ANSWER, startUnreliableBackend, type UnreliableBackend, type UnreliableMode } from "../../../test/support/unreliable-backend";
 import type { WorldCatalogue } from "./catalogue-world-repository";
 import { SupabaseWorldRepository } from "./supabase-world-repository";
 
@@ -61,22 +61,50 @@ describe("a place load while the backend fails", () => {
     expect(backend.requests).toEqual(["spaces"]);
   });
 
-  it("cuts every read still out at the load's one deadline, after the place itself has answered", async () => {
+  it("asks for the realm, scenes, tracks and station together once the place has answered, and cuts them all at the load's one deadline", async () => {
     backend.mode = "answering";
     backend.rows = (table) =>
       table === "spaces" ? { id: "row-1", slug: "liminal-1", title: "From the backend", mindscape_id: "m-1", radio_station_id: "st-1" } : NO_ANSWER;
     const { repository: places, deadlines } = repository();
     const load = places.loadSpace("liminal-1");
-    while (!backend.requests.includes("mindscapes")) await backend.nextRequest();
+    // None of the four is answered, so they can only all arrive if none waits for another.
+    while (backend.requests.length < 5) await backend.nextRequest();
     deadlines.pass();
     const context = await load;
 
     expect(context.space.title).toBe("From the backend");
     expect([context.sigil, context.scenes, context.audioTracks, context.radioStation]).toEqual([null, [], [], null]);
-    // The reads after the deadline never went out: the load has no time left to give them.
     expect(deadlines.asked).toHaveLength(1);
-    expect(backend.requests).toEqual(["spaces", "mindscapes"]);
+    expect(backend.requests[0]).toBe("spaces");
+    expect(backend.requests.slice(1).sort()).toEqual(["mindscapes", "radio_stations", "space_audio", "space_scenes"]);
   });
+
+  it.each(["mindscapes", "space_scenes", "space_audio", "radio_stations"])(
+    "keeps what the other reads gave when the %s read fails",
+    async (failing) => {
+      backend.mode = "answering";
+      backend.rows = (table) => {
+        if (table === failing) return CUT_OFF;
+        if (table === "spaces") return { id: "row-1", slug: "liminal-1", title: "From the backend", mindscape_id: "m-1", radio_station_id: "st-1" };
+        if (table === "mindscapes") return { id: "m-1", name: "Tides" };
+        if (table === "space_scenes") return [{ id: "sc-1", media_url: "https://img.test/scene.jpg" }];
+        if (table === "space_audio") return [{ audio_sources: { id: "t1", stream_url: "https://audio.test/t1.mp3" } }];
+        return { id: "st-1", stream_url: "https://radio.test/st-1.mp3" };
+      };
+      const { repository: places, deadlines } = repository();
+      const context = await places.loadSpace("liminal-1");
+
+      expect(deadlines.asked[0].signal.aborted).toBe(false);
+      const got = {
+        mindscapes: context.sigil?.id ?? null,
+        space_scenes: context.scenes.map((scene) => scene.id),
+        space_audio: context.audioTracks.map((track) => track.id),
+        radio_stations: context.radioStation?.id ?? null,
+      };
+      const empty = { mindscapes: null, space_scenes: [], space_audio: [], radio_stations: null };
+      expect(got).toEqual({ mindscapes: "m-1", space_scenes: ["sc-1"], space_audio: ["t1"], radio_stations: "st-1", [failing]: empty[failing as keyof typeof empty] });
+    },
+  );
 
   it("fails a place the built-in catalogue does not have with the backend's reason", async () => {
     backend.mode = "down";
