@@ -20,7 +20,7 @@ import {
   type VisitEvent,
   type YouTubeOAuthRecord,
 } from "./records";
-import { storeSchema } from "./schema";
+import { validate as validateDocument } from "./document-validator.generated";
 
 export interface StoreOptions {
   /** The per-user application-data folder; the document is `<dir>/tavri-data.json`. */
@@ -92,21 +92,34 @@ function copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
+interface SchemaError {
+  instancePath: string;
+  message?: string;
+}
+
+/**
+ * The library's document store with the store's schema checked by a validator built ahead of time
+ * (`document-validator.generated.ts`, from `schema.ts`): compiling the schema at every start was a
+ * large share of a cold start. The library checks every document it reads or writes through
+ * `_validate`; this one fails the same way its own schema check does.
+ */
+class CheckedConf extends Conf<StoreDocument> {}
+(CheckedConf.prototype as unknown as { _validate(data: unknown): void })._validate = (data: unknown): void => {
+  const check = validateDocument as ((data: unknown) => boolean) & { errors?: SchemaError[] | null };
+  if (check(data) || !check.errors) return;
+  const errors = check.errors.map(({ instancePath, message = "" }) => `\`${instancePath.slice(1)}\` ${message}`);
+  throw new Error("Config schema violation: " + errors.join("; "));
+};
+
 function openConf(file: string): Conf<StoreDocument> {
-  return new Conf<StoreDocument>({
+  return new CheckedConf({
     cwd: path.dirname(file),
     configName: STORE_NAME,
     fileExtension: "json",
-    schema: storeSchema,
     defaults: storeDefaults(),
     accessPropertiesByDotNotation: false,
     clearInvalidConfig: false,
     configFileMode: 0o600,
-    // Defaults come from `defaults`; the validator must not fill anything in on its own. The schema
-    // is a constant of this file, checked against the JSON Schema meta-schema by the store's tests:
-    // checking it again at every start (and optimising the validator's code) doubled the store's
-    // share of a cold start.
-    ajvOptions: { useDefaults: false, strict: false, validateSchema: false, code: { optimize: false } },
   });
 }
 
