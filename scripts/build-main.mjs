@@ -3,6 +3,7 @@
 import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
+import { leaveOut, STORE_LIBRARY_LEFT_OUT } from "./left-out.mjs";
 import { packageJson, root } from "./setup.mjs";
 
 // Installed dependencies stay in node_modules; our own workspace packages are TypeScript and are bundled.
@@ -17,8 +18,16 @@ const entries = [
   // desktop-picture package, which runs helper programs from its own folder, and the optional
   // native speed-ups of the socket library, which it looks for and does without.
   // Code loaded with import() only when the configuration switches it on (live broadcasting, the
-  // object store's signer) goes to chunks of its own, so a start does not even parse it.
-  { in: "shell/platform/web/main.ts", out: "dist/web/main.mjs", format: "esm", external: ["wallpaper", "bufferutil", "utf-8-validate"], split: true },
+  // object store's signer) goes to chunks of its own, so a start does not even parse it; code that
+  // never runs in the app (the store library's schema compiler) is left out.
+  {
+    in: "shell/platform/web/main.ts",
+    out: "dist/web/main.mjs",
+    format: "esm",
+    external: ["wallpaper", "bufferutil", "utf-8-validate"],
+    split: true,
+    plugins: [leaveOut(STORE_LIBRARY_LEFT_OUT)],
+  },
   // The page script that gives each page `window.tavri` over the web host's socket.
   { in: "shell/platform/web/bridge-client.ts", out: "dist/web/bridge.js", format: "iife", external: [], platform: "browser" },
 ];
@@ -45,6 +54,7 @@ for (const entry of present) {
     format: entry.format,
     sourcemap: true,
     external: entry.external,
+    plugins: entry.plugins ?? [],
     logLevel: "warning",
     banner: entry.format === "esm" && entry.platform !== "browser" ? { js: "import { createRequire as __tavriCreateRequire } from 'node:module'; const require = __tavriCreateRequire(import.meta.url);" } : undefined,
   });
