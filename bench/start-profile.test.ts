@@ -110,7 +110,7 @@ describe("a start's shares by stage", () => {
     const byLabel = Object.fromEntries(shares.map((stage) => [stage.label, stage.ms]));
     expect(byLabel).toEqual({
       [MODULE_LOADING]: 40,
-      "store (open, schema compile, first write)": 25,
+      "store (open, validation, first write)": 25,
       tray: 5,
       "first content sync and backend client": 0,
       "page server and bridge": 0,

@@ -76,7 +76,7 @@ const inFiles =
 
 /** The stages that are code, in the order a sample is tried against them. */
 export const STAGES: readonly Stage[] = [
-  { label: "store (open, schema compile, first write)", matches: inFiles("shell/store/", "node_modules/conf", "node_modules/ajv", "node_modules/atomically") },
+  { label: "store (open, validation, first write)", matches: inFiles("shell/store/", "node_modules/conf", "node_modules/ajv", "node_modules/atomically") },
   { label: "tray", matches: inFiles("shell/tray/") },
   {
     label: "first content sync and backend client",
