@@ -40,7 +40,7 @@ import {
 } from "./support/popup";
 import { startTlsFront, type TlsFront } from "./support/tls-front";
 import { startXDisplay, type XDisplay } from "./support/x-display";
-import { ensurePagesBuilt, startWebHostProcess, type HostLaunch, type WebHostProcess } from "./support/web-host";
+import { startWebHostProcess, type HostLaunch, type WebHostProcess } from "./support/web-host";
 
 /** Silence measures 0; the stand-in's radio tone played at the layer's half volume measures about 700 to 800. */
 const AUDIBLE_LEVEL = 500;
@@ -99,7 +99,6 @@ describe("the main road", () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    ensurePagesBuilt();
     browser = await chromium.launch({ executablePath: requireTool("chromium"), headless: true, args: ["--autoplay-policy=no-user-gesture-required"] });
   });
 

@@ -17,7 +17,7 @@ import { startBackend, type Backend } from "../test/support/backend";
 import { startObjectStore, type ObjectStore } from "../test/support/object-store";
 import { requireTool } from "../test/support/tools";
 import { SESSION_KEY } from "./support/console";
-import { ensurePagesBuilt, isLoopbackHost, startWebHostProcess, type WebHostProcess } from "./support/web-host";
+import { isLoopbackHost, startWebHostProcess, type WebHostProcess } from "./support/web-host";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SCREENSHOTS = path.join(ROOT, "test-results", "manager-media");
@@ -62,7 +62,6 @@ describe("console media through the web host", () => {
   const sessions: Record<"admin" | "member", Session | null> = { admin: null, member: null };
 
   beforeAll(async () => {
-    ensurePagesBuilt();
     const executablePath = requireTool("chromium");
     userData = quietUserData();
     media = makeMedia(userData);

@@ -15,7 +15,7 @@ import { startMediaServer, type MediaServer } from "../test/support/media-server
 import { findOnPath, requireTool } from "../test/support/tools";
 import { descendantsOf, isAlive, quietPlayers, type RecordedPlayers } from "./support/players";
 import { openPopup, userDataWithoutPlace, type Popup } from "./support/popup";
-import { ensurePagesBuilt, startWebHostProcess, type WebHostProcess } from "./support/web-host";
+import { startWebHostProcess, type WebHostProcess } from "./support/web-host";
 
 const LOCK_FILE = "tavri-web-host.lock";
 const PLACE = PLACES[0];
@@ -83,7 +83,6 @@ describe("the web host's end", () => {
   const folders: string[] = [];
 
   beforeAll(async () => {
-    ensurePagesBuilt();
     browser = await chromium.launch({ executablePath: requireTool("chromium"), headless: true });
     media = await startMediaServer();
     const radio = await media.addRadio("/radio.mp3", { frequency: 330 });

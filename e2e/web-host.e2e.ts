@@ -12,7 +12,7 @@ import WebSocket from "ws";
 import { BRIDGE_CHANNELS } from "../shell/contract/channels";
 import { openStore } from "../shell/store/store";
 import { requireTool } from "../test/support/tools";
-import { ensurePagesBuilt, isLoopbackHost, startWebHostProcess, type WebHostProcess } from "./support/web-host";
+import { isLoopbackHost, startWebHostProcess, type WebHostProcess } from "./support/web-host";
 
 const LOCK_FILE = "tavri-web-host.lock";
 const HAS_IPV6_LOOPBACK = Object.values(os.networkInterfaces()).some((addresses) => addresses?.some((entry) => entry.address === "::1"));
@@ -140,7 +140,6 @@ describe("web host", () => {
   let otherOrigin: Server | null = null;
 
   beforeAll(async () => {
-    ensurePagesBuilt();
     const executablePath = requireTool("chromium");
     userData = seededUserData();
     const started = await startWebHostProcess({ TAVRI_USER_DATA_DIR: userData, TAVRI_WEB_PORT: "0" });

@@ -1,6 +1,7 @@
 // Whether the exported pages were built from the sources as they stand: the export carries a digest
 // of every file its build reads, so a checkout whose sources changed since its last build is built
 // again before the browser tests run, and an unchanged one is not.
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -43,13 +44,24 @@ export function pageSourcesDigest(root: string): string {
   return hash.digest("hex");
 }
 
-/** Builds the export when it is missing or was built from other sources, then stamps it. */
-export function ensurePagesExport(root: string, build: () => void): "built" | "current" {
+/** Records that the export stands for the sources as they are now. */
+export function stampPagesExport(root: string, digest = pageSourcesDigest(root)): void {
+  writeFileSync(path.join(root, "renderer/out", STAMP_FILE), digest);
+}
+
+/** The pages' export build, as `npm run build:pages` runs it. */
+export function buildPages(root: string): void {
+  execFileSync("npx", ["next", "build", "renderer"], { cwd: root, stdio: "inherit" });
+}
+
+/** Builds the export when it is missing, was built from other sources or `force` asks, then stamps it. */
+export function ensurePagesExport(root: string, build: () => void = () => buildPages(root), force = false): "built" | "current" {
   const out = path.join(root, "renderer/out");
   const stamp = path.join(out, STAMP_FILE);
   const digest = pageSourcesDigest(root);
-  if (existsSync(path.join(out, "index.html")) && existsSync(stamp) && readFileSync(stamp, "utf8") === digest) return "current";
+  const current = existsSync(path.join(out, "index.html")) && existsSync(stamp) && readFileSync(stamp, "utf8") === digest;
+  if (current && !force) return "current";
   build();
-  writeFileSync(stamp, digest);
+  stampPagesExport(root, digest);
   return "built";
 }

@@ -1,10 +1,8 @@
 // Runs the web host (`shell/platform/web/main.ts`) as a child process for browser tests: waits for
 // its ready line, keeps everything it prints, feeds its control input, and ends it.
 import { spawn, type ChildProcess } from "node:child_process";
-import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { ensurePagesExport } from "./pages-build";
 
 export const ROOT = path.resolve(import.meta.dirname, "../..");
 const READY = /^\[Tavri\] Web host ready at ((http:\/\/([a-z0-9-]+\.localhost):(\d+))\/\?token=([A-Za-z0-9_-]+))$/;
@@ -49,11 +47,6 @@ export interface WebHostProcess {
  */
 export function isLoopbackHost(hostname: string): boolean {
   return hostname === "127.0.0.1" || hostname === "localhost" || hostname.endsWith(".localhost");
-}
-
-/** Builds the exported pages unless they were built from the sources as they stand. */
-export function ensurePagesBuilt(): void {
-  ensurePagesExport(ROOT, () => execFileSync("npx", ["next", "build", "renderer"], { cwd: ROOT, stdio: "inherit" }));
 }
 
 interface Watcher {
