@@ -63,15 +63,6 @@ export function holdsLockFile(pid: number, file: string, alive: (pid: number) =>
   return false;
 }
 
-function readOwner(file: string): number | null {
-  try {
-    const text = readFileSync(file, "utf8").trim();
-    return /^\d+$/.test(text) ? Number(text) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** A lock file as one read saw it: its owner and which file it was (another may have replaced it since). */
 interface SeenLock {
   owner: number | null;
@@ -190,7 +181,7 @@ export function createInstanceLock(
     release(): void {
       if (!held) return;
       held = false;
-      const owned = readOwner(file) === pid;
+      const owned = look(file)?.owner === pid;
       letGo();
       if (!owned) return;
       try {
