@@ -126,13 +126,9 @@ export async function measurePagePhases(stand: Stand, probe: PlayerProbe, settin
     settings.progress(`${label}: ${seconds} s of frames with vsync and the frame-rate limit off`);
     return frameRates(await recordFrameTimes(page, seconds), RATE_SLICE_MS);
   });
-  const figures = (blank: boolean, label?: PhaseLabel): PhaseFigures => {
-    const traced = blank ? capped.blank : capped.phases.get(label!)!;
-    return { ...traced, rates: blank ? uncapped.blank : uncapped.phases.get(label!)! };
-  };
   return {
-    blank: figures(true),
-    phases: PHASES.map(({ label, title }) => ({ label, title, figures: figures(false, label) })),
+    blank: { ...capped.blank, rates: uncapped.blank },
+    phases: PHASES.map(({ label, title }) => ({ label, title, figures: { ...capped.phases.get(label)!, rates: uncapped.phases.get(label)! } })),
   };
 }
 
