@@ -52,17 +52,17 @@ export async function startUnreliableBackend(): Promise<UnreliableBackend> {
     const table = new URL(request.url ?? "/", "http://backend").pathname.replace(/^\/rest\/v1\//, "");
     backend.requests.push(table);
     for (const resolve of waiting.splice(0)) resolve();
-    if (backend.mode === "down" || (backend.mode === "answering" && backend.rows(table) === CUT_OFF)) {
-      request.socket.destroy();
-      return;
-    }
-    const answer = () => {
+    const answer = (rows: unknown) => {
       if (response.destroyed) return;
       response.writeHead(200, { "content-type": "application/json" });
-      response.end(JSON.stringify(backend.rows(table) ?? null));
+      response.end(JSON.stringify(rows ?? null));
     };
-    if (backend.mode === "answering" && backend.rows(table) !== NO_ANSWER) answer();
-    else if (backend.mode === "slow") held.push(answer);
+    if (backend.mode === "slow") held.push(() => answer(backend.rows(table)));
+    if (backend.mode === "down") request.socket.destroy();
+    if (backend.mode !== "answering") return;
+    const rows = backend.rows(table);
+    if (rows === CUT_OFF) request.socket.destroy();
+    else if (rows !== NO_ANSWER) answer(rows);
   });
   server.on("connection", (socket) => {
     sockets.add(socket);
