@@ -1,13 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { createFakePlatform } from "../test/support/fake-platform";
-import { startApp } from "./app";
-import { createProductionFactories } from "./composition";
-import { createShellWindows } from "./windows";
+import { describe, expect, it, vi } from "vitest";
+import { productionStarts } from "../test/support/production-app";
 
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const loads = vi.hoisted(() => ({ live: 0 }));
 
 vi.mock("./modules/live", async (importOriginal) => {
@@ -16,18 +9,10 @@ vi.mock("./modules/live", async (importOriginal) => {
 });
 
 describe("code the configuration switches on", () => {
-  const folders: string[] = [];
-  afterEach(() => {
-    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-  });
+  const start = productionStarts("tavri-loading-");
 
   async function startAndQuit(env: Record<string, string>) {
-    const userData = mkdtempSync(path.join(os.tmpdir(), "tavri-loading-"));
-    folders.push(userData);
-    const platform = createFakePlatform({ userDataDir: userData, appPath: path.resolve(import.meta.dirname, "..") });
-    const app = startApp(platform, { env: { ...env, TAVRI_USER_DATA_DIR: userData }, log: quiet }, createProductionFactories(createShellWindows().factories));
-    platform.control.ready();
-    const ctx = await app.ready;
+    const { platform, ctx } = await start(env);
     expect(ctx).not.toBeNull();
     await platform.control.quit();
   }

@@ -1,30 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { createFakePlatform } from "../test/support/fake-platform";
-import { startApp } from "./app";
-import { createProductionFactories } from "./composition";
+import { describe, expect, it } from "vitest";
+import { productionStarts } from "../test/support/production-app";
 import { IPC_CHANNELS } from "./contract";
-import { createShellWindows } from "./windows";
-
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
 describe("production composition", () => {
-  const folders: string[] = [];
-  afterEach(() => {
-    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-  });
-
-  async function start(env: Record<string, string>) {
-    const userData = mkdtempSync(path.join(os.tmpdir(), "tavri-composition-"));
-    folders.push(userData);
-    const platform = createFakePlatform({ userDataDir: userData, appPath: path.resolve(import.meta.dirname, "..") });
-    const app = startApp(platform, { env: { ...env, TAVRI_USER_DATA_DIR: userData }, log: quiet }, createProductionFactories(createShellWindows().factories));
-    platform.control.ready();
-    const ctx = await app.ready;
-    return { platform, app, ctx };
-  }
+  const start = productionStarts("tavri-composition-");
 
   it.each<{ name: string; env: Record<string, string>; start: { ok: boolean; error?: string } }>([
     {
