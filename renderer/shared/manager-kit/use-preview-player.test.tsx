@@ -9,44 +9,59 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** Stands in for the page's audio element, telling the test what each player was made with and asked. */
+function stubAudio(log: { made?: string[]; calls?: string[]; dropped?: string[] }) {
+  vi.stubGlobal(
+    "Audio",
+    class {
+      constructor(readonly src: string) {
+        log.made?.push(src);
+      }
+      play() {
+        log.calls?.push(`play ${this.src}`);
+        return Promise.resolve();
+      }
+      pause() {
+        log.calls?.push(`pause ${this.src}`);
+      }
+      removeAttribute(name: string) {
+        if (name === "src") log.dropped?.push(this.src);
+      }
+      load() {}
+    },
+  );
+}
+
+/** Mounts the hook; `press` toggles an entry as its row's button does. */
+function mountPreview() {
+  let preview: PreviewPlayer | null = null;
+  const Probe = () => {
+    preview = usePreviewPlayer();
+    return null;
+  };
+  const { root } = documentRoot();
+  act(() => root.render(h(Probe)));
+  return {
+    current: () => preview!,
+    press: (id: string) => act(() => preview!.toggle(id, `https://radio.test/${id}`)),
+  };
+}
+
 describe("preview player", () => {
   it("plays one entry at a time, pauses the one pressed again, and pauses on leaving", () => {
     const calls: string[] = [];
     const made: string[] = [];
-    vi.stubGlobal(
-      "Audio",
-      class {
-        constructor(readonly src: string) {
-          made.push(src);
-        }
-        play() {
-          calls.push(`play ${this.src}`);
-          return Promise.resolve();
-        }
-        pause() {
-          calls.push(`pause ${this.src}`);
-        }
-        removeAttribute() {}
-        load() {}
-      },
-    );
-    let preview: PreviewPlayer | null = null;
-    const Probe = () => {
-      preview = usePreviewPlayer();
-      return null;
-    };
-    const { root } = documentRoot();
-    act(() => root.render(h(Probe)));
-    const press = (id: string) => act(() => preview!.toggle(id, `https://radio.test/${id}`));
+    stubAudio({ made, calls });
+    const { current, press } = mountPreview();
 
     press("a");
-    expect(preview!.playingId).toBe("a");
+    expect(current().playingId).toBe("a");
     press("b");
-    expect(preview!.playingId).toBe("b");
+    expect(current().playingId).toBe("b");
     press("b");
-    expect(preview!.playingId).toBeNull();
+    expect(current().playingId).toBeNull();
     press("b");
-    expect(preview!.playingId).toBe("b");
+    expect(current().playingId).toBe("b");
     removeDocumentRoot();
     expect(calls).toEqual([
       "play https://radio.test/a",
@@ -69,31 +84,9 @@ describe("preview player", () => {
     ["the screen is left after two entries", ["a", "b"], true, ["https://radio.test/a", "https://radio.test/b"]],
   ])("lets go of a stream once %s", (_case, presses, leave, released) => {
     const dropped: string[] = [];
-    vi.stubGlobal(
-      "Audio",
-      class {
-        src: string;
-        constructor(src: string) {
-          this.src = src;
-        }
-        play() {
-          return Promise.resolve();
-        }
-        pause() {}
-        removeAttribute(name: string) {
-          if (name === "src") dropped.push(this.src);
-        }
-        load() {}
-      },
-    );
-    let preview: PreviewPlayer | null = null;
-    const Probe = () => {
-      preview = usePreviewPlayer();
-      return null;
-    };
-    const { root } = documentRoot();
-    act(() => root.render(h(Probe)));
-    for (const id of presses) act(() => preview!.toggle(id, `https://radio.test/${id}`));
+    stubAudio({ dropped });
+    const { press } = mountPreview();
+    for (const id of presses) press(id);
     if (leave) removeDocumentRoot();
     expect(dropped).toEqual(released);
   });
