@@ -3,15 +3,15 @@
 // (as a shell reports it), so a killed app never reads as a clean exit.
 import { constants } from "node:os";
 
-export const FORWARDED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
+const FORWARDED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
 
-export function exitCodeOf(code, signal) {
+function exitCodeOf(code, signal) {
   if (code !== null && code !== undefined) return code;
   const number = signal ? constants.signals[signal] : undefined;
   return number ? 128 + number : 1;
 }
 
-export function followChild(child, { exit = (code) => process.exit(code), target = process } = {}) {
-  for (const signal of FORWARDED_SIGNALS) target.on(signal, () => child.kill(signal));
-  child.on("exit", (code, signal) => exit(exitCodeOf(code, signal)));
+export function followChild(child) {
+  for (const signal of FORWARDED_SIGNALS) process.on(signal, () => child.kill(signal));
+  child.on("exit", (code, signal) => process.exit(exitCodeOf(code, signal)));
 }
