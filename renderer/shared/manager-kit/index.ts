@@ -18,7 +18,6 @@ export {
   type ToggleProps,
 } from "./manager-kit";
 export { failureMessage } from "./failure-message";
-export { visibleTracks } from "./track-search";
 export { usePreviewPlayer, type PreviewPlayer } from "./use-preview-player";
 export { CloseIcon, PauseIcon, PictureIcon, PlayIcon, PlusIcon, YouTubeMark } from "./icons";
 export { badgeLook, buttonLook, firstClipboardFile, firstDroppedFile, toggleLook, type BadgeColor, type ButtonVariant } from "./looks";

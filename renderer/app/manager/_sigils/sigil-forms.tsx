@@ -2,8 +2,7 @@
 
 import { useEffect, useState } from "react";
 import { cmsData, type Sigil, type SigilFamily } from "../../../shared/cms-data";
-import { DialogActions, FormError, FormField, ImageDropZone, TextField, Toggle } from "../../../shared/manager-kit";
-import { failureMessage } from "../../../shared/manager-kit/failure-message";
+import { DialogActions, FormError, FormField, ImageDropZone, TextField, Toggle, failureMessage } from "../../../shared/manager-kit";
 import { uploadMedia } from "../../../shared/media-upload";
 import {
   DEFAULT_SIGIL_COLOR,

@@ -3,8 +3,7 @@
 import { useRouter } from "next/navigation";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { cmsData, type Sigil, type Space } from "../../../shared/cms-data";
-import { Button, EmptyState, Modal, PageHeader, PlusIcon } from "../../../shared/manager-kit";
-import { failureMessage } from "../../../shared/manager-kit/failure-message";
+import { Button, EmptyState, Modal, PageHeader, PlusIcon, failureMessage } from "../../../shared/manager-kit";
 import { deleteSigilQuestion, sigilFigures } from "../sigil/sigil-rules";
 import { SigilCard } from "./sigil-card";
 import { EditSigilForm, NewSigilForm } from "./sigil-forms";

@@ -2,13 +2,12 @@
 
 import { useEffect, useState } from "react";
 import { cmsData, type AudioTrack } from "../../../shared/cms-data";
-import { Badge, Button, DialogActions, EmptyState, FormError, FormField, Modal, PageHeader, PauseIcon, PlayIcon, PlusIcon, TextField, usePreviewPlayer } from "../../../shared/manager-kit";
+import { Badge, Button, DialogActions, EmptyState, FormError, FormField, Modal, PageHeader, PauseIcon, PlayIcon, PlusIcon, TextField, failureMessage, usePreviewPlayer } from "../../../shared/manager-kit";
 import { MusicNoteIcon } from "./audio-icons";
 import { audioTrackForm, emptyCatalogView, trackCountLabel, trackDetail, visibleTracks, withAddedTrack } from "./audio-catalog";
 import styles from "./audios.module.css";
 import list from "../list-rows.module.css";
 import { ListRows } from "../list-rows";
-import { failureMessage } from "../../../shared/manager-kit/failure-message";
 
 /** The active tracks of the audio catalogue: search, one preview at a time, and adding by address. */
 export function AudioCatalogPage() {

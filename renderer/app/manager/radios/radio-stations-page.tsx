@@ -2,10 +2,9 @@
 
 import { useEffect, useState } from "react";
 import { cmsData, type RadioStation } from "../../../shared/cms-data";
-import { Badge, Button, ChipRow, ChoiceChip, DialogActions, EmptyState, FormError, FormField, Modal, PageHeader, PauseIcon, PlayIcon, PlusIcon, TextField, usePreviewPlayer } from "../../../shared/manager-kit";
+import { Badge, Button, ChipRow, ChoiceChip, DialogActions, EmptyState, FormError, FormField, Modal, PageHeader, PauseIcon, PlayIcon, PlusIcon, TextField, failureMessage, usePreviewPlayer } from "../../../shared/manager-kit";
 import { RadioIcon } from "../manager-icons";
 import { MOOD_TAGS, nextFilterTag, radioStationForm, stationCountLabel, stationDetail, stationTags, toggleChosenTag, visibleStations } from "./radio-stations";
-import { failureMessage } from "../../../shared/manager-kit/failure-message";
 import styles from "./radios.module.css";
 import list from "../list-rows.module.css";
 import { ListRows } from "../list-rows";

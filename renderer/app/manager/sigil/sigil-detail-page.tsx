@@ -3,13 +3,12 @@
 import { useRouter, useSearchParams } from "next/navigation";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { cmsData, type Sigil, type Space, type SpaceWithRelations } from "../../../shared/cms-data";
-import { Badge, Button, EmptyState, Modal, PictureIcon, PlusIcon } from "../../../shared/manager-kit";
+import { Badge, Button, EmptyState, Modal, PictureIcon, PlusIcon, failureMessage } from "../../../shared/manager-kit";
 import { PlaceEditor } from "../../../shared/place-editor";
 import { EditSigilForm } from "../_sigils/sigil-forms";
 import { ChevronLeftIcon, PencilIcon, SquareIcon } from "../_sigils/sigil-icons";
 import { SigilSymbol } from "../_sigils/sigil-symbol";
 import styles from "../_sigils/sigils.module.css";
-import { failureMessage } from "../../../shared/manager-kit/failure-message";
 import { deleteSpaceQuestion, placeRowBadges, placeRowSubtitle, sigilIdOf, spaceCountLabel } from "./sigil-rules";
 
 /** One sigil with its spaces, read from the address's "id". */
