@@ -41,7 +41,7 @@ export interface MediaRequest {
 
 type Route =
   | { kind: "file"; body: Buffer; contentType: string; cors: boolean }
-  | { kind: "radio"; body: Buffer; cors: boolean; burstSeconds: number };
+  | { kind: "radio"; body: Buffer; cors: boolean; openingChunks: number };
 
 export interface RadioOptions {
   frequency?: number;
@@ -192,7 +192,7 @@ export async function startMediaServer(): Promise<MediaServer> {
       timer = setInterval(sendMany, SLOW_CHUNKS * RADIO_CHUNK_MS);
     } else {
       // A prefill or a burst first, as real radio servers fill the player's buffer, then real-time pacing.
-      for (let i = radioOpeningChunks(route.burstSeconds); i > 0 && !res.destroyed; i--) send();
+      for (let i = route.openingChunks; i > 0 && !res.destroyed; i--) send();
       timer = setInterval(send, RADIO_CHUNK_MS);
     }
     timers.add(timer);
@@ -224,17 +224,15 @@ export async function startMediaServer(): Promise<MediaServer> {
       return urlFor(pathname);
     },
     async addRadio(pathname, options = {}) {
-      const burstSeconds = options.burstSeconds ?? 0;
-      radioOpeningChunks(burstSeconds);
+      const openingChunks = radioOpeningChunks(options.burstSeconds ?? 0);
       const body = await tone(options.frequency ?? 440, 4);
-      routes.set(norm(pathname), { kind: "radio", body, cors: true, burstSeconds });
+      routes.set(norm(pathname), { kind: "radio", body, cors: true, openingChunks });
       return urlFor(pathname);
     },
     setRadioBurst(pathname, burstSeconds) {
       const route = routes.get(norm(pathname));
       if (route?.kind !== "radio") throw new Error(`No radio at ${pathname}`);
-      radioOpeningChunks(burstSeconds);
-      route.burstSeconds = burstSeconds;
+      route.openingChunks = radioOpeningChunks(burstSeconds);
     },
     async addCover(pathname, colour, options = {}) {
       const body = await cover(colour, options.width ?? 64, options.height ?? 64);
