@@ -170,17 +170,16 @@ export async function startMediaServer(): Promise<MediaServer> {
     streaming.set(res, pathname);
     let offset = 0;
     let sent = 0;
-    const chunk = RADIO_CHUNK_BYTES;
     const send = () => {
       const parts: Buffer[] = [];
-      for (let need = chunk; need > 0; ) {
+      for (let need = RADIO_CHUNK_BYTES; need > 0; ) {
         const take = Math.min(need, route.body.length - offset);
         parts.push(route.body.subarray(offset, offset + take));
         offset = (offset + take) % route.body.length;
         need -= take;
       }
       if (mode === "hang" && sent > RADIO_BYTES_PER_SECOND) return;
-      sent += chunk;
+      sent += RADIO_CHUNK_BYTES;
       res.write(Buffer.concat(parts));
       if (mode === "cutOff" && sent > RADIO_BYTES_PER_SECOND) res.destroy();
     };
