@@ -153,8 +153,9 @@ export class SupabaseWorldRepository implements WorldRepository {
 
   // Every read settles: the client answers failures as values, a thrown error (also one thrown while
   // the query is built) becomes one, and a backend that never answers is cut off at the load's
-  // deadline, so that a place load cannot hang the loads queued after it. The client's own retries are off for these reads: they would wait
-  // 1 + 2 + 4 s on a backend that is down, inside the one deadline the load has.
+  // deadline, so that a place load cannot hang the loads queued after it. The client's own retries
+  // are off for these reads: they would wait 1 + 2 + 4 s on a backend that is down, inside the one
+  // deadline the load has.
   private async read(query: () => PromiseLike<ClientResult>): Promise<ReadResult<unknown>> {
     try {
       const result = await query();
